@@ -1,0 +1,34 @@
+import fs from 'node:fs';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { appConfig } from './app_config.ts';
+import type { ServerSettings } from './settings.ts';
+
+/** Builds the one server that serves the phone app and the cloud services it plays online through. */
+export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const server = Fastify({ logger: false });
+
+  server.get('/config.json', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return appConfig(settings);
+  });
+
+  if (fs.existsSync(settings.appDir)) {
+    await server.register(fastifyStatic, { root: settings.appDir, wildcard: true });
+    // The service worker must never be served stale, or a phone keeps an old app.
+    server.addHook('onSend', async (request, reply, payload) => {
+      if (request.url === '/sw.js' || request.url === '/' || request.url === '/index.html') {
+        reply.header('cache-control', 'no-cache');
+      }
+      return payload;
+    });
+  } else {
+    server.get('/', async (_request, reply) => {
+      reply.code(503).type('text/plain');
+      return 'The app is not built yet: run "npm run build".';
+    });
+  }
+
+  return server;
+}

@@ -1,0 +1,40 @@
+import path from 'node:path';
+
+/** What the server is told by its environment; every value has a working local default. */
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  appDir: string;
+  /** Address that the app uses to reach this server from outside, when it differs from the request's. */
+  publicUrl: string | undefined;
+  storeLink: string;
+  adAppId: string;
+  adBannerId: string;
+  adInterstitialId: string;
+}
+
+const projectRoot = path.resolve(import.meta.dirname, '..', '..');
+
+function readPort(text: string | undefined): number {
+  if (text === undefined || text === '') return 8080;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, not "${text}"`);
+  }
+  return port;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  return {
+    port: readPort(env.PORT),
+    host: env.HOST || '0.0.0.0',
+    dataDir: path.resolve(env.DATA_DIR || path.join(projectRoot, 'data')),
+    appDir: path.resolve(env.APP_DIR || path.join(projectRoot, 'app', 'dist')),
+    publicUrl: env.PUBLIC_URL || undefined,
+    storeLink: env.STORE_LINK || 'https://play.google.com/store/apps/details?id=com.zarn.tictactoe',
+    adAppId: env.AD_APP_ID || 'zarn-house-app',
+    adBannerId: env.AD_BANNER_ID || 'zarn-house-banner',
+    adInterstitialId: env.AD_INTERSTITIAL_ID || 'zarn-house-interstitial',
+  };
+}

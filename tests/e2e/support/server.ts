@@ -1,0 +1,84 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..', '..', '..');
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** Every line the server printed so far. */
+  output: string[];
+  /** Stops the process (SIGTERM, or SIGKILL to test a crash) and waits for it to end. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+  /** Starts the server again on the same port and data. */
+  restart(): Promise<void>;
+  /** Stops the server and removes its data directory. */
+  dispose(): Promise<void>;
+}
+
+export interface ServerOptions {
+  port?: number;
+  dataDir?: string;
+  env?: Record<string, string>;
+}
+
+function launch(port: number, dataDir: string, env: Record<string, string>, output: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'cloud', 'src', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const listening = new Promise<number>((resolve, reject) => {
+    let buffered = '';
+    const onData = (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const lines = buffered.split('\n');
+      buffered = lines.pop() ?? '';
+      for (const line of lines) {
+        output.push(line);
+        const match = /listening on http:\/\/localhost:(\d+)/.exec(line);
+        if (match) resolve(Number(match[1]));
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output.join('\n')}`)));
+  });
+  return { child, listening };
+}
+
+/** Starts the real server in its own process on a free port with a temporary data directory. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-data-'));
+  const output: string[] = [];
+  const env = options.env ?? {};
+  let { child, listening } = launch(options.port ?? 0, dataDir, env, output);
+  const port = await listening;
+
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.kill(signal);
+    await exited;
+  };
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dataDir,
+    output,
+    stop,
+    async restart() {
+      await stop();
+      ({ child, listening } = launch(port, dataDir, env, output));
+      await listening;
+    },
+    async dispose() {
+      await stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,28 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { Bench } from './bench.ts';
+import { appDist } from './build_app.ts';
+
+const size = { name: 'app size (JS, gzip -9)', goal: '<= 25 KB' };
+const goalBytes = 25 * 1024;
+
+function javaScriptFiles(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return javaScriptFiles(full);
+    return /\.m?js$/.test(entry.name) ? [full] : [];
+  });
+}
+
+/** Every script a phone may download (the app's chunks and the service worker), each gzipped. */
+export const appSize: Bench = {
+  name: 'size',
+  figures: [size],
+  measure() {
+    const files = javaScriptFiles(appDist);
+    const bytes = files.reduce((sum, file) => sum + zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length, 0);
+    const value = `${(bytes / 1024).toFixed(1)} KB in ${files.length} file${files.length === 1 ? '' : 's'}`;
+    return [{ ...size, value, pass: bytes <= goalBytes }];
+  },
+};

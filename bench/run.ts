@@ -1,0 +1,31 @@
+// `npm run bench`: measures the app and the server against our goals and prints one line per figure.
+// Flags: --full runs the server load at its full size; --only=<bench>[,<bench>] runs just those benches.
+import { appSize } from './app_size.ts';
+import type { Bench, BenchOptions } from './bench.ts';
+import { buildApp } from './build_app.ts';
+import { framePacing } from './frame_pacing.ts';
+import { startUp } from './startup.ts';
+import { notMeasured, verdict, type Figure } from './figure.ts';
+
+const benches: Bench[] = [appSize, startUp, framePacing];
+
+function parseArgs(argv: string[]): BenchOptions & { only: string[] | undefined } {
+  const only = argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',');
+  return { full: argv.includes('--full'), only };
+}
+
+function print(figure: Figure): void {
+  console.log(`${figure.name.padEnd(36)} ${figure.value.padEnd(44)} goal ${figure.goal.padEnd(28)} ${verdict(figure)}`);
+}
+
+const options = parseArgs(process.argv.slice(2));
+buildApp();
+for (const bench of benches) {
+  if (options.only && !options.only.includes(bench.name)) continue;
+  try {
+    (await bench.measure(options)).forEach(print);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    bench.figures.map((figure) => notMeasured(figure.name, figure.goal, reason)).forEach(print);
+  }
+}

@@ -2,12 +2,28 @@ import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { appConfig } from './app_config.ts';
+import { registerAuth, type SocialVerifier } from './auth/channel.ts';
+import { openDatabase } from './db.ts';
+import { Hub } from './realtime/hub.ts';
 import type { ServerSettings } from './settings.ts';
+import { registerStore } from './store/channel.ts';
+
+export interface ServerParts {
+  /** The social network whose access tokens sign players in. */
+  social?: SocialVerifier;
+}
 
 /** Builds the one server that serves the phone app and the cloud services it plays online through. */
-export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
+export async function buildServer(settings: ServerSettings, parts: ServerParts = {}): Promise<FastifyInstance> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const server = Fastify({ logger: false });
+  const db = openDatabase(settings.dataDir);
+  server.addHook('onClose', async () => db.close());
+
+  const hub = new Hub();
+  hub.attach(server);
+  if (parts.social) registerAuth(hub, db, parts.social, settings.dataDir);
+  registerStore(hub, db);
 
   server.get('/config.json', async (_request, reply) => {
     reply.header('cache-control', 'no-store');

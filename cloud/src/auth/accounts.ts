@@ -1,0 +1,82 @@
+import crypto from 'node:crypto';
+import type { Database } from '../db.ts';
+
+/** A signed-in player's account, in the shape the app's auth client hands out. */
+export interface Account {
+  uid: string;
+  displayName: string | null;
+  email: string | null;
+  photoURL: string | null;
+  isAnonymous: false;
+}
+
+/** What the social network tells about a person (its SocialPerson). */
+export interface SocialProfile {
+  id: string;
+  name: string;
+  email?: string;
+  pictureUrl: string;
+}
+
+interface Row {
+  uid: string;
+  display_name: string | null;
+  email: string | null;
+  photo_url: string | null;
+}
+
+function toAccount(row: Row): Account {
+  return { uid: row.uid, displayName: row.display_name, email: row.email, photoURL: row.photo_url, isAnonymous: false };
+}
+
+/** Accounts, one per social-network person, kept in SQLite. */
+export class Accounts {
+  private readonly bySocialId;
+  private readonly byUid;
+  private readonly insert;
+  private readonly refresh;
+
+  constructor(db: Database) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS auth_accounts (
+        uid TEXT PRIMARY KEY,
+        social_id TEXT NOT NULL UNIQUE,
+        display_name TEXT,
+        email TEXT,
+        photo_url TEXT,
+        created_at INTEGER NOT NULL,
+        signed_in_at INTEGER NOT NULL
+      );
+    `);
+    this.bySocialId = db.prepare<[string], Row>('SELECT uid, display_name, email, photo_url FROM auth_accounts WHERE social_id = ?');
+    this.byUid = db.prepare<[string], Row>('SELECT uid, display_name, email, photo_url FROM auth_accounts WHERE uid = ?');
+    this.insert = db.prepare<[string, string, string | null, string | null, string | null, number, number]>(
+      'INSERT INTO auth_accounts (uid, social_id, display_name, email, photo_url, created_at, signed_in_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    this.refresh = db.prepare<[string | null, string | null, string | null, number, string]>(
+      'UPDATE auth_accounts SET display_name = ?, email = ?, photo_url = ?, signed_in_at = ? WHERE social_id = ?',
+    );
+  }
+
+  get(uid: string): Account | undefined {
+    const row = this.byUid.get(uid);
+    return row && toAccount(row);
+  }
+
+  /** Finds the account linked to the person, or makes it; its profile follows the person's present one. */
+  signIn(person: SocialProfile): Account {
+    const name = person.name || null;
+    const email = person.email || null;
+    const photo = person.pictureUrl || null;
+    const now = Date.now();
+    const existing = this.bySocialId.get(person.id);
+    if (existing) {
+      this.refresh.run(name, email, photo, now, person.id);
+      return { uid: existing.uid, displayName: name, email, photoURL: photo, isAnonymous: false };
+    }
+    // Random ids say nothing about the person and can't be guessed from the social id.
+    const uid = crypto.randomBytes(21).toString('base64url');
+    this.insert.run(uid, person.id, name, email, photo, now, now);
+    return { uid, displayName: name, email, photoURL: photo, isAnonymous: false };
+  }
+}

@@ -1,0 +1,52 @@
+import { z } from 'zod';
+import type { Database } from '../db.ts';
+import type { Hub } from '../realtime/hub.ts';
+import { RequestError, parsePayload } from '../realtime/request_error.ts';
+import { Accounts, type SocialProfile } from './accounts.ts';
+import { Sessions } from './sessions.ts';
+import { loadSigningSecret } from './signing_secret.ts';
+
+/** What auth needs of the social network: checking its access tokens, and learning who uses the app. */
+export interface SocialVerifier {
+  verifyAccessToken(token: string): SocialProfile | undefined;
+  markUsesApp(personId: string): void;
+}
+
+const signInRequest = z.object({ accessToken: z.string().min(1).max(4096) });
+
+/**
+ * Sign-in over the hub (channel "auth") and the session check of every connection's hello: a device that
+ * brings a valid session token is signed in as its account at once, and gets a renewed token back.
+ */
+export function registerAuth(hub: Hub, db: Database, social: SocialVerifier, dataDir: string): Accounts {
+  const accounts = new Accounts(db);
+  const sessions = new Sessions(loadSigningSecret(dataDir));
+
+  hub.setHelloHandler(async ({ session }) => {
+    if (session === undefined) return { uid: undefined, result: { account: null } };
+    const uid = await sessions.verify(session);
+    const account = uid === undefined ? undefined : accounts.get(uid);
+    if (!account) return { uid: undefined, result: { account: null, sessionRejected: true } };
+    return { uid: account.uid, result: { account, session: await sessions.issue(account.uid) } };
+  });
+
+  hub.addChannel('auth', {
+    requests: {
+      async signIn(conn, payload) {
+        const { accessToken } = parsePayload(signInRequest, payload);
+        const person = social.verifyAccessToken(accessToken);
+        if (!person) throw new RequestError('invalid-credential', 'the social network does not know this access token');
+        const account = accounts.signIn(person);
+        social.markUsesApp(person.id);
+        const session = await sessions.issue(account.uid);
+        hub.setUid(conn, account.uid);
+        return { account, session };
+      },
+      signOut(conn) {
+        hub.setUid(conn, undefined);
+        return null;
+      },
+    },
+  });
+  return accounts;
+}

@@ -1,0 +1,234 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  MAX_FRAME_BYTES,
+  describeIssues,
+  eventFrame,
+  helloPayload,
+  replyError,
+  replyOk,
+  requestFrame,
+  type HelloPayload,
+} from './protocol.ts';
+import { RequestError } from './request_error.ts';
+
+export { RequestError } from './request_error.ts';
+
+/** One device's open connection, as the channels see it. */
+export interface DeviceConnection {
+  readonly deviceId: string;
+  /** The account signed in on this connection, if any. */
+  readonly uid: string | undefined;
+  send(event: string, payload: unknown): void;
+}
+
+export type RequestHandler = (conn: DeviceConnection, payload: unknown) => unknown | Promise<unknown>;
+
+export interface Channel {
+  /** After the device said hello (its session already checked). */
+  onConnect?(conn: DeviceConnection): void;
+  onDisconnect?(conn: DeviceConnection): void;
+  /** After the account on the connection changed (sign-in, sign-out). */
+  onAuthChange?(conn: DeviceConnection): void;
+  requests: Record<string, RequestHandler>;
+}
+
+/** What the hello step learns from a session token; auth provides it. */
+export interface HelloOutcome {
+  uid: string | undefined;
+  /** Sent back to the device as the hello reply. */
+  result: unknown;
+}
+export type HelloHandler = (hello: HelloPayload) => Promise<HelloOutcome>;
+
+/** A dead peer (a phone that lost its network) is found by a missed ping within this time. */
+const PING_INTERVAL_MS = 25_000;
+
+class Connection implements DeviceConnection {
+  deviceId = '';
+  uid: string | undefined;
+  greeted = false;
+  alive = true;
+  /** Requests of one connection run one after another, so a device's writes land in the order it sent them. */
+  queue: Promise<void> = Promise.resolve();
+
+  constructor(readonly socket: WebSocket) {}
+
+  send(event: string, payload: unknown): void {
+    this.sendText(eventFrame(event, payload));
+  }
+
+  sendText(text: string): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+  }
+}
+
+/** The one WebSocket per device at /ws, carrying the requests and events of every channel. */
+export class Hub {
+  private readonly channels = new Map<string, Channel>();
+  private readonly connections = new Set<Connection>();
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private helloHandler: HelloHandler = async () => ({ uid: undefined, result: { account: null } });
+  private pinger: NodeJS.Timeout | undefined;
+
+  addChannel(name: string, channel: Channel): void {
+    if (this.channels.has(name)) throw new Error(`channel "${name}" is registered twice`);
+    this.channels.set(name, channel);
+  }
+
+  setHelloHandler(handler: HelloHandler): void {
+    this.helloHandler = handler;
+  }
+
+  /** Changes the account of a connection (auth calls it on sign-in and sign-out) and tells every channel. */
+  setUid(conn: DeviceConnection, uid: string | undefined): void {
+    const connection = conn as Connection;
+    if (connection.uid === uid) return;
+    connection.uid = uid;
+    this.tellChannels('onAuthChange', connection);
+  }
+
+  /** Every open, greeted connection of a device (a device may briefly have two while it reconnects). */
+  connectionsOf(deviceId: string): DeviceConnection[] {
+    return [...this.connections].filter((c) => c.greeted && c.deviceId === deviceId);
+  }
+
+  attach(server: FastifyInstance): void {
+    server.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const pathname = new URL(request.url ?? '/', 'http://localhost').pathname;
+      if (pathname !== '/ws') {
+        socket.destroy();
+        return;
+      }
+      this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+    });
+    this.pinger = setInterval(() => this.pingAll(), PING_INTERVAL_MS);
+    this.pinger.unref();
+    server.addHook('preClose', async () => this.close());
+  }
+
+  close(): void {
+    if (this.pinger) clearInterval(this.pinger);
+    // "Going away" tells the apps to come back when the server is up again.
+    for (const connection of this.connections) connection.socket.close(1001, 'server stopping');
+    this.wss.close();
+  }
+
+  /** A channel's fault while being told of a connection must not take the others, or the server, down. */
+  private tellChannels(hook: 'onConnect' | 'onDisconnect' | 'onAuthChange', connection: Connection): void {
+    for (const [name, channel] of this.channels) {
+      try {
+        channel[hook]?.(connection);
+      } catch (error) {
+        console.error(`channel ${name} failed in ${hook}:`, error);
+      }
+    }
+  }
+
+  private pingAll(): void {
+    for (const connection of this.connections) {
+      if (!connection.alive) {
+        connection.socket.terminate();
+        continue;
+      }
+      connection.alive = false;
+      connection.socket.ping();
+    }
+  }
+
+  private accept(socket: WebSocket): void {
+    const connection = new Connection(socket);
+    this.connections.add(connection);
+    socket.on('pong', () => (connection.alive = true));
+    socket.on('message', (data, isBinary) => {
+      connection.alive = true;
+      this.receive(connection, data, isBinary);
+    });
+    socket.on('close', () => {
+      this.connections.delete(connection);
+      if (connection.greeted) {
+        this.tellChannels('onDisconnect', connection);
+      }
+    });
+    socket.on('error', () => socket.terminate());
+  }
+
+  private receive(connection: Connection, data: RawData, isBinary: boolean): void {
+    if (isBinary) {
+      connection.sendText(replyError(null, { code: 'bad-frame', message: 'frames must be JSON text' }));
+      return;
+    }
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data.toString());
+    } catch {
+      connection.sendText(replyError(null, { code: 'bad-frame', message: 'the frame is not valid JSON' }));
+      return;
+    }
+    const parsed = requestFrame.safeParse(frame);
+    if (!parsed.success) {
+      const id = frameId(frame);
+      const versionWrong = typeof frame === 'object' && frame !== null && (frame as { v?: unknown }).v !== 1;
+      connection.sendText(
+        replyError(id, {
+          code: versionWrong ? 'unsupported-version' : 'bad-frame',
+          message: versionWrong ? 'this server speaks version 1 ("v": 1)' : describeIssues(parsed.error),
+        }),
+      );
+      return;
+    }
+    const { id, type, payload } = parsed.data;
+    connection.queue = connection.queue.then(async () => {
+      try {
+        const result = await this.handle(connection, type, payload);
+        connection.sendText(replyOk(id, result));
+      } catch (error) {
+        connection.sendText(replyError(id, errorBody(error)));
+        return;
+      }
+      // The channels greet the device only after it has its hello reply, so their first events
+      // (held push messages, say) reach an app that knows it is connected.
+      if (type === 'hello') {
+        this.tellChannels('onConnect', connection);
+      }
+    });
+  }
+
+  private async handle(connection: Connection, type: string, payload: unknown): Promise<unknown> {
+    if (type === 'hello') return this.hello(connection, payload);
+    // The app's heartbeat: a link that stops answering it is dropped and made anew.
+    if (type === 'ping') return null;
+    if (!connection.greeted) throw new RequestError('hello-required', 'the first request must be "hello"');
+    const dot = type.indexOf('.');
+    const channel = dot > 0 ? this.channels.get(type.slice(0, dot)) : undefined;
+    const handler = channel && Object.hasOwn(channel.requests, type.slice(dot + 1)) ? channel.requests[type.slice(dot + 1)] : undefined;
+    if (!handler) throw new RequestError('unknown-type', `no request of type "${type}"`);
+    return handler(connection, payload);
+  }
+
+  private async hello(connection: Connection, payload: unknown): Promise<unknown> {
+    if (connection.greeted) throw new RequestError('already-greeted', 'this connection has said hello already');
+    const parsed = helloPayload.safeParse(payload);
+    if (!parsed.success) throw new RequestError('invalid-argument', describeIssues(parsed.error));
+    const outcome = await this.helloHandler(parsed.data);
+    connection.deviceId = parsed.data.deviceId;
+    connection.uid = outcome.uid;
+    connection.greeted = true;
+    return outcome.result;
+  }
+}
+
+function frameId(frame: unknown): number | null {
+  if (typeof frame !== 'object' || frame === null) return null;
+  const id = (frame as { id?: unknown }).id;
+  return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
+}
+
+function errorBody(error: unknown): { code: string; message: string } {
+  if (error instanceof RequestError) return { code: error.code, message: error.message };
+  // Anything else is our own fault: say so without handing out the inner details.
+  console.error('request failed:', error);
+  return { code: 'internal', message: 'the server could not do this request' };
+}

@@ -1,0 +1,144 @@
+import { z } from 'zod';
+import type { Database } from '../db.ts';
+import type { DeviceConnection, Hub } from '../realtime/hub.ts';
+import { RequestError, parsePayload } from '../realtime/request_error.ts';
+import { DocumentStore, type WritePlan } from './documents.ts';
+import { documentRef, pathSegment, type DocumentRef } from './ids.ts';
+import { LiveListens, runQuery, type EqualityQuery } from './live.ts';
+import { checkWrite, requireSignedIn } from './rules.ts';
+import {
+  canonicalDocument,
+  canonicalFields,
+  canonicalValue,
+  checkDocumentSize,
+  getField,
+  mergeDocuments,
+  parseFieldPath,
+  valuesEqual,
+  withField,
+  type WireMap,
+  type WireValue,
+} from './values.ts';
+
+const precondition = z.object({ field: z.string().min(1).max(1500), equals: z.unknown() });
+
+const setRequest = documentRef.extend({ data: z.unknown(), merge: z.boolean().optional() });
+const createRequest = documentRef.extend({ data: z.unknown() });
+const updateRequest = documentRef.extend({ data: z.record(z.string(), z.unknown()), precondition: precondition.optional() });
+const deleteRequest = documentRef.extend({ precondition: precondition.optional() });
+const queryShape = z.object({ collection: pathSegment, field: z.string().min(1).max(1500), equals: z.unknown() });
+const listenRequest = z.object({
+  listenId: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER),
+  document: documentRef.optional(),
+  query: queryShape.optional(),
+});
+const unlistenRequest = z.object({ listenId: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER) });
+
+function toQuery(shape: z.infer<typeof queryShape>): EqualityQuery {
+  return { collection: shape.collection, field: parseFieldPath(shape.field), equals: canonicalValue(shape.equals, 'equals') };
+}
+
+/** A precondition holds when the field equals the value; a missing field counts as null. */
+function checkPrecondition(current: WireMap, condition: z.infer<typeof precondition> | undefined): void {
+  if (!condition) return;
+  const actual: WireValue = getField(current, parseFieldPath(condition.field)) ?? null;
+  if (!valuesEqual(actual, canonicalValue(condition.equals, 'precondition.equals'))) {
+    throw new RequestError('failed-precondition', `"${condition.field}" does not hold the expected value`);
+  }
+}
+
+function notFound(ref: DocumentRef): RequestError {
+  return new RequestError('not-found', `no document "${ref.id}" in "${ref.collection}"`);
+}
+
+/** The document store's requests on the hub (channel "store"); see PROTOCOL.md for each one. */
+export function registerStore(hub: Hub, db: Database): DocumentStore {
+  const store = new DocumentStore(db);
+  const live = new LiveListens(store);
+
+  /** Commits a write the signed-in account is allowed to make, judged on the content before and after. */
+  function write(conn: DeviceConnection, ref: DocumentRef, plan: WritePlan): { version: number } {
+    requireSignedIn(conn.uid);
+    const change = store.write(ref, (current) => {
+      const next = plan(current);
+      if (next === 'unchanged') return next;
+      checkWrite(conn.uid, ref.collection, ref.id, current, next ?? undefined);
+      return next;
+    });
+    return { version: change?.version ?? store.get(ref)?.version ?? 0 };
+  }
+
+  hub.addChannel('store', {
+    onDisconnect: (conn) => live.dropConnection(conn),
+    onAuthChange: (conn) => {
+      if (conn.uid === undefined) live.dropConnection(conn, { code: 'unauthenticated', message: 'signed out' });
+    },
+    requests: {
+      get(conn, payload) {
+        requireSignedIn(conn.uid);
+        const ref = parsePayload(documentRef, payload);
+        const doc = store.get(ref);
+        return { id: ref.id, exists: doc !== undefined, data: doc?.data ?? null, version: doc?.version ?? 0 };
+      },
+      query(conn, payload) {
+        requireSignedIn(conn.uid);
+        return { docs: runQuery(store, toQuery(parsePayload(queryShape, payload))) };
+      },
+      set(conn, payload) {
+        const request = parsePayload(setRequest, payload);
+        const data = canonicalDocument(request.data);
+        return write(conn, request, (current) => {
+          if (!request.merge || current === undefined) return data;
+          const merged = mergeDocuments(current, data);
+          checkDocumentSize(merged);
+          return merged;
+        });
+      },
+      create(conn, payload) {
+        const request = parsePayload(createRequest, payload);
+        const data = canonicalDocument(request.data);
+        return write(conn, request, (current) => {
+          if (current !== undefined) throw new RequestError('already-exists', `"${request.id}" exists in "${request.collection}"`);
+          return data;
+        });
+      },
+      update(conn, payload) {
+        const request = parsePayload(updateRequest, payload);
+        const fields = Object.entries(request.data).map(([path, value]) => [parseFieldPath(path), canonicalValue(value, path)] as const);
+        return write(conn, request, (current) => {
+          if (current === undefined) throw notFound(request);
+          checkPrecondition(current, request.precondition);
+          const next = fields.reduce((doc, [names, value]) => withField(doc, names, value), current);
+          // The whole document is checked again: an update may not push it past the limits either.
+          return canonicalFields(next);
+        });
+      },
+      delete(conn, payload) {
+        const request = parsePayload(deleteRequest, payload);
+        return write(conn, request, (current) => {
+          if (current === undefined) {
+            if (request.precondition) throw notFound(request);
+            return null;
+          }
+          checkPrecondition(current, request.precondition);
+          return null;
+        });
+      },
+      listen(conn, payload) {
+        requireSignedIn(conn.uid);
+        const request = parsePayload(listenRequest, payload);
+        if ((request.document === undefined) === (request.query === undefined)) {
+          throw new RequestError('invalid-argument', 'listen to either a document or a query');
+        }
+        if (request.document) live.listenDocument(conn, request.listenId, request.document);
+        else live.listenQuery(conn, request.listenId, toQuery(request.query!));
+        return null;
+      },
+      unlisten(conn, payload) {
+        live.unlisten(conn, parsePayload(unlistenRequest, payload).listenId);
+        return null;
+      },
+    },
+  });
+  return store;
+}

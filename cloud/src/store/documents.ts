@@ -1,0 +1,90 @@
+import type { Database } from '../db.ts';
+import type { DocumentRef } from './ids.ts';
+import type { WireMap } from './values.ts';
+
+export interface StoredDocument {
+  id: string;
+  data: WireMap;
+  /** The commit that wrote this content; commits are numbered in the order they were made. */
+  version: number;
+}
+
+/** One committed write: what the document was and is now (undefined: it doesn't exist). */
+export interface Change {
+  collection: string;
+  id: string;
+  before: WireMap | undefined;
+  after: WireMap | undefined;
+  version: number;
+}
+
+/** Decides a write from the document's present content; throwing refuses it and nothing is written. */
+export type WritePlan = (current: WireMap | undefined) => WireMap | null | 'unchanged';
+
+interface Row {
+  id: string;
+  data: string;
+  version: number;
+}
+
+/** The documents in SQLite; every write runs in its own transaction and is announced after it commits. */
+export class DocumentStore {
+  private readonly listeners: Array<(change: Change) => void> = [];
+  private readonly selectOne;
+  private readonly selectCollection;
+  private readonly upsert;
+  private readonly remove;
+  private readonly bumpCommit;
+  private readonly write_;
+
+  constructor(private readonly db: Database) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS store_documents (
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        PRIMARY KEY (collection, id)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS store_commits (only INTEGER PRIMARY KEY CHECK (only = 1), last INTEGER NOT NULL);
+      INSERT OR IGNORE INTO store_commits (only, last) VALUES (1, 0);
+    `);
+    this.selectOne = db.prepare<[string, string], Row>('SELECT id, data, version FROM store_documents WHERE collection = ? AND id = ?');
+    this.selectCollection = db.prepare<[string], Row>('SELECT id, data, version FROM store_documents WHERE collection = ? ORDER BY id');
+    this.upsert = db.prepare<[string, string, string, number]>(
+      `INSERT INTO store_documents (collection, id, data, version) VALUES (?, ?, ?, ?)
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
+    );
+    this.remove = db.prepare<[string, string]>('DELETE FROM store_documents WHERE collection = ? AND id = ?');
+    this.bumpCommit = db.prepare<[], { last: number }>('UPDATE store_commits SET last = last + 1 WHERE only = 1 RETURNING last');
+    this.write_ = db.transaction((ref: DocumentRef, plan: WritePlan): Change | undefined => {
+      const before = this.get(ref)?.data;
+      const after = plan(before);
+      if (after === 'unchanged' || (after === null && before === undefined)) return undefined;
+      const version = this.bumpCommit.get()!.last;
+      if (after === null) this.remove.run(ref.collection, ref.id);
+      else this.upsert.run(ref.collection, ref.id, JSON.stringify(after), version);
+      return { collection: ref.collection, id: ref.id, before, after: after ?? undefined, version };
+    });
+  }
+
+  get(ref: DocumentRef): StoredDocument | undefined {
+    const row = this.selectOne.get(ref.collection, ref.id);
+    return row && { id: row.id, data: JSON.parse(row.data) as WireMap, version: row.version };
+  }
+
+  list(collection: string): StoredDocument[] {
+    return this.selectCollection.all(collection).map((row) => ({ id: row.id, data: JSON.parse(row.data) as WireMap, version: row.version }));
+  }
+
+  /** Runs the plan and commits its outcome atomically; the listeners hear of it in commit order. */
+  write(ref: DocumentRef, plan: WritePlan): Change | undefined {
+    const change = this.write_(ref, plan);
+    if (change) for (const listener of this.listeners) listener(change);
+    return change;
+  }
+
+  onChange(listener: (change: Change) => void): void {
+    this.listeners.push(listener);
+  }
+}

@@ -1,0 +1,17 @@
+import { z } from 'zod';
+
+/**
+ * A collection name or document id is one path segment: 1 to 128 characters, none of them "/". Anything
+ * else is refused as it is, never cut or escaped into some other document's name.
+ */
+export const pathSegment = z
+  .string({ error: 'a document id or collection name must be text' })
+  .refine((text) => [...text].length >= 1 && [...text].length <= 128, 'must be 1 to 128 characters long')
+  .refine((text) => !text.includes('/'), 'must not contain "/"');
+
+export const documentRef = z.object({ collection: pathSegment, id: pathSegment });
+export type DocumentRef = z.infer<typeof documentRef>;
+
+export function pathOf(ref: DocumentRef): string {
+  return `${ref.collection}/${ref.id}`;
+}

@@ -1,0 +1,172 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { Timestamp, type DocumentSnapshot, type QuerySnapshot } from '../../../app/src/platform/firestore.ts';
+import { openDevice, TestServer, type TestDevice } from './test_server.ts';
+
+let server: TestServer;
+let me: TestDevice;
+
+beforeAll(async () => {
+  server = new TestServer();
+  await server.start();
+  me = await openDevice(server, server.social.person('Ada', 'ada@example.com').token);
+});
+
+afterAll(async () => {
+  me.close();
+  await server.dispose();
+});
+
+let counter = 0;
+/** A fresh game document that the signed-in player may do anything with. */
+function freshGame() {
+  return me.firestore.collection('games').doc(`semantics-${++counter}`);
+}
+function mine(fields: Record<string, unknown> = {}) {
+  return { userChallenged: { userID: me.uid, name: 'Ada', profilePictureURL: '' }, ...fields };
+}
+
+/** Collects snapshots and lets a test wait for the n-th one. */
+function collector<T>() {
+  const seen: T[] = [];
+  const waiters: Array<{ count: number; resolve: () => void }> = [];
+  return {
+    seen,
+    push(item: T) {
+      seen.push(item);
+      for (const w of waiters.filter((w) => seen.length >= w.count)) w.resolve();
+    },
+    until(count: number): Promise<T[]> {
+      if (seen.length >= count) return Promise.resolve(seen);
+      return new Promise((resolve) => waiters.push({ count, resolve: () => resolve(seen) }));
+    },
+  };
+}
+
+describe('values keep their kinds', () => {
+  test.each([
+    ['an integer', 7],
+    ['a negative integer', -42],
+    ['a double', 2.5],
+    ['an integer beyond 2^53', 2n ** 60n],
+    ['text with emoji', 'X wins 🎉'],
+    ['null', null],
+    ['booleans', [true, false]],
+    ['a timestamp', new Timestamp(1_700_000_000, 123_456_789)],
+    ['a nested map and list', { '0': ['X', 'O', ''], deeper: { list: [1, [2, 3]] } }],
+    ['a map whose only key starts with "$"', { $ts: 'not a timestamp' }],
+  ])('%s round-trips', async (_name, value) => {
+    const ref = freshGame();
+    await ref.set(mine({ value }));
+    expect((await ref.get()).data()!.value).toEqual(value);
+  });
+
+  test('a timestamp reads back as a Timestamp with its date', async () => {
+    const ref = freshGame();
+    const when = new Date('2026-12-24T18:30:00.250Z');
+    await ref.set(mine({ startTime: Timestamp.fromDate(when) }));
+    const read = (await ref.get()).get('startTime');
+    expect(read).toBeInstanceOf(Timestamp);
+    expect((read as Timestamp).toDate()).toEqual(when);
+  });
+});
+
+describe('writes', () => {
+  test('set replaces the whole document; with merge it merges maps key by key', async () => {
+    const ref = freshGame();
+    await ref.set(mine({ a: 1, nested: { x: 1, y: 2 } }));
+    await ref.set(mine({ b: 2 }));
+    expect((await ref.get()).data()).toEqual(mine({ b: 2 }));
+    await ref.set({ nested: { y: 3, z: 4 }, c: 3 }, { merge: true });
+    expect((await ref.get()).data()).toEqual(mine({ b: 2, nested: { y: 3, z: 4 }, c: 3 }));
+    await ref.set({ nested: { x: 9 } }, { merge: true });
+    expect((await ref.get()).get('nested')).toEqual({ x: 9, y: 3, z: 4 });
+  });
+
+  test('set with merge makes a missing document', async () => {
+    const ref = freshGame();
+    await ref.set(mine({ a: 1 }), { merge: true });
+    expect((await ref.get()).data()).toEqual(mine({ a: 1 }));
+  });
+
+  test('update changes only the fields named, dotted paths reach into maps, and never creates', async () => {
+    const ref = freshGame();
+    await expect(ref.update({ a: 1 })).rejects.toMatchObject({ code: 'not-found' });
+    expect((await ref.get()).exists).toBe(false);
+    await ref.set(mine({ a: 1, board: { '0': ['', '', ''] }, keep: true }));
+    await ref.update({ a: 2, 'board.1': ['X', '', ''] });
+    expect((await ref.get()).data()).toEqual(mine({ a: 2, board: { '0': ['', '', ''], '1': ['X', '', ''] }, keep: true }));
+  });
+
+  test('delete removes the document, and deleting a missing one is fine', async () => {
+    const ref = freshGame();
+    await ref.set(mine());
+    await ref.delete();
+    const snapshot = await ref.get();
+    expect(snapshot.exists).toBe(false);
+    expect(snapshot.data()).toBeUndefined();
+    await expect(ref.delete()).resolves.toBeUndefined();
+  });
+
+  test('create fails when the document exists and leaves it as it was', async () => {
+    const ref = freshGame();
+    await ref.create(mine({ first: true }));
+    await expect(ref.create(mine({ second: true }))).rejects.toMatchObject({ code: 'already-exists' });
+    expect((await ref.get()).data()).toEqual(mine({ first: true }));
+  });
+
+  test('updateIf writes only while the field holds the value; a missing field counts as null', async () => {
+    const ref = freshGame();
+    await ref.set(mine({ userAccepted: null, started: false }));
+    await ref.updateIf('started', false, { started: true });
+    await expect(ref.updateIf('started', false, { moveCount: 1 })).rejects.toMatchObject({ code: 'failed-precondition' });
+    await ref.updateIf('winner', null, { winner: 'x' });
+    expect((await ref.get()).data()).toEqual(mine({ userAccepted: null, started: true, winner: 'x' }));
+  });
+});
+
+describe('queries and live snapshots', () => {
+  test('where == once finds exactly the documents whose field equals the value', async () => {
+    const tag = `tag-${Date.now()}`;
+    const a = freshGame();
+    const b = freshGame();
+    const c = freshGame();
+    await a.set(mine({ tag, n: 1 }));
+    await b.set(mine({ tag, n: 2 }));
+    await c.set(mine({ tag: `${tag}-other` }));
+    const result = await me.firestore.collection('games').where('tag', '==', tag).get();
+    expect(result.docs.map((d) => d.id).sort()).toEqual([a.id, b.id].sort());
+    expect(result.docs.every((d) => d.exists)).toBe(true);
+    expect((await me.firestore.collection('games').where('tag', '==', 'nobody').get()).empty).toBe(true);
+  });
+
+  test('a document listener gets the present content at once, then each change in commit order', async () => {
+    const ref = freshGame();
+    const snapshots = collector<DocumentSnapshot>();
+    const stop = ref.snapshots((s) => snapshots.push(s));
+    await snapshots.until(1);
+    expect(snapshots.seen[0].exists).toBe(false);
+    // Sent without waiting, as the game does: they must still arrive in the order they were made.
+    void ref.set(mine({ moveCount: 0 }));
+    for (let move = 1; move <= 5; move++) void ref.update({ moveCount: move });
+    await ref.delete();
+    await snapshots.until(8);
+    expect(snapshots.seen.map((s) => (s.exists ? s.get('moveCount') : 'deleted'))).toEqual(['deleted', 0, 1, 2, 3, 4, 5, 'deleted']);
+    stop();
+  });
+
+  test('a live query follows documents into and out of its result', async () => {
+    const tag = `live-${Date.now()}`;
+    const results = collector<QuerySnapshot>();
+    const stop = me.firestore.collection('games').where('tag', '==', tag).snapshots((s) => results.push(s));
+    await results.until(1);
+    expect(results.seen[0].empty).toBe(true);
+    const ref = freshGame();
+    await ref.set(mine({ tag }));
+    await results.until(2);
+    expect(results.seen[1].docs.map((d) => d.id)).toEqual([ref.id]);
+    await ref.update({ tag: 'elsewhere' });
+    await results.until(3);
+    expect(results.seen[2].empty).toBe(true);
+    stop();
+  });
+});

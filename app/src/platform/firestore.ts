@@ -170,13 +170,18 @@ export class FirebaseFirestore {
       const cached = fallback();
       if (cached !== undefined) return { result: cached, fromCache: true };
     }
-    try {
-      await connection.whenReady(READ_WAIT_MS);
-      return { result: await connection.requestNow(type, payload), fromCache: false };
-    } catch (error) {
-      const cached = error instanceof ConnectionError && error.code === 'unavailable' ? fallback() : undefined;
-      if (cached === undefined) throw error;
-      return { result: cached, fromCache: true };
+    const deadline = Date.now() + READ_WAIT_MS;
+    for (;;) {
+      try {
+        await connection.whenReady(Math.max(0, deadline - Date.now()));
+        return { result: await connection.requestNow(type, payload), fromCache: false };
+      } catch (error) {
+        const unavailable = error instanceof ConnectionError && error.code === 'unavailable';
+        const cached = unavailable ? fallback() : undefined;
+        if (cached !== undefined) return { result: cached, fromCache: true };
+        // A read cut off by a drop is asked again on the next connection, within the same wait.
+        if (!unavailable || Date.now() >= deadline) throw error;
+      }
     }
   }
 

@@ -71,20 +71,26 @@ export interface TestDevice {
   connection: Connection;
   firestore: FirebaseFirestore;
   uid: string | undefined;
+  /** Cuts the present socket as a lost network would, without a closing handshake. */
+  drop(): void;
   close(): void;
 }
 
 /** A device running the app's own store client against the server, signed in when given an access token. */
 export async function openDevice(server: TestServer, accessToken?: string): Promise<TestDevice> {
   let session: string | undefined;
+  let socket: WebSocket | undefined;
   const connection = new Connection({
     url: server.wsUrl,
     deviceId: crypto.randomBytes(8).toString('hex'),
-    createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+    createSocket: (url) => (socket = new WebSocket(url)) as unknown as SocketLike,
     readSession: async () => session,
   });
   connection.onHello((hello) => (session = hello.session ?? session));
-  const device: TestDevice = { connection, firestore: new FirebaseFirestore(() => connection), uid: undefined, close: () => connection.close() };
+  const device: TestDevice = { connection, firestore: new FirebaseFirestore(() => connection), uid: undefined,
+    drop: () => socket?.terminate(),
+    close: () => connection.close(),
+  };
   if (accessToken) {
     const signedIn = await connection.request<{ account: { uid: string }; session: string }>('auth.signIn', { accessToken });
     session = signedIn.session;

@@ -6,6 +6,8 @@ import { registerAuth, type SocialVerifier } from './auth/channel.ts';
 import { openDatabase } from './db.ts';
 import { Hub } from './realtime/hub.ts';
 import type { ServerSettings } from './settings.ts';
+import { registerSocialRoutes } from './social/routes.ts';
+import { SocialNetwork } from './social/social_network.ts';
 import { registerStore } from './store/channel.ts';
 
 export interface ServerParts {
@@ -20,14 +22,17 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
   const db = openDatabase(settings.dataDir);
   server.addHook('onClose', async () => db.close());
 
+  const social = new SocialNetwork(db, settings.socialGraphUrl ?? settings.publicUrl ?? '');
+  registerSocialRoutes(server, social, { publicUrl: settings.publicUrl });
+
   const hub = new Hub();
   hub.attach(server);
-  if (parts.social) registerAuth(hub, db, parts.social, settings.dataDir);
+  registerAuth(hub, db, parts.social ?? social, settings.dataDir);
   registerStore(hub, db);
 
-  server.get('/config.json', async (_request, reply) => {
+  server.get('/config.json', async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    return appConfig(settings);
+    return appConfig(settings, `${request.protocol}://${request.host}`);
   });
 
   if (fs.existsSync(settings.appDir)) {

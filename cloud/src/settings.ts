@@ -12,6 +12,8 @@ export interface ServerSettings {
   adAppId: string;
   adBannerId: string;
   adInterstitialId: string;
+  /** Scheme and host of the social network's graph interface; unset means this server, as the app reaches it. */
+  socialGraphUrl: string | undefined;
 }
 
 const projectRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -25,6 +27,19 @@ function readPort(text: string | undefined): number {
   return port;
 }
 
+/** An address setting given as scheme and host; a trailing "/" is dropped. */
+function readOrigin(name: string, text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${name} must be an address such as https://example.com, not "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must start with http:// or https://`);
+  return text.replace(/\/+$/, '');
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   return {
     port: readPort(env.PORT),
@@ -36,5 +51,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     adAppId: env.AD_APP_ID || 'zarn-house-app',
     adBannerId: env.AD_BANNER_ID || 'zarn-house-banner',
     adInterstitialId: env.AD_INTERSTITIAL_ID || 'zarn-house-interstitial',
+    socialGraphUrl: readOrigin('SOCIAL_GRAPH_URL', env.SOCIAL_GRAPH_URL),
   };
 }

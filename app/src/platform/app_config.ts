@@ -7,6 +7,8 @@ export interface AppConfig {
   adBannerId: string;
   adInterstitialId: string;
   storeLink: string;
+  /** Scheme and host of the social network's graph interface (friend list, pictures, login page). */
+  graphUrl: string;
 }
 
 const defaults: AppConfig = {
@@ -14,6 +16,8 @@ const defaults: AppConfig = {
   adBannerId: 'zarn-house-banner',
   adInterstitialId: 'zarn-house-interstitial',
   storeLink: 'https://play.google.com/store/apps/details?id=com.zarn.tictactoe',
+  // The server answers for the social network itself unless told otherwise.
+  graphUrl: globalThis.location?.origin ?? '',
 };
 
 let current: AppConfig = defaults;

@@ -1,0 +1,87 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures.ts';
+import { openPlatformPage } from './support/platform_page.ts';
+import type { FacebookLoginResult } from '../../app/src/platform/facebook_login.ts';
+
+declare global {
+  interface Window {
+    loginResult: Promise<FacebookLoginResult>;
+  }
+}
+
+const permissions = ['email', 'public_profile', 'user_friends'];
+
+/** Starts a login from the app's page and hands back the popup the login page opened in. */
+async function startLogin(page: Page) {
+  const popup = page.waitForEvent('popup');
+  await page.evaluate((asked) => {
+    window.loginResult = window.platform.FacebookLogin.logIn(asked);
+  }, permissions);
+  return popup;
+}
+
+test.beforeEach(async ({ page }) => openPlatformPage(page));
+
+test('a player logs in with a name and an e-mail and the app gets a token for them', async ({ page, request }) => {
+  const popup = await startLogin(page);
+  await expect(popup.getByText('which of your friends also play')).toBeVisible();
+  await popup.getByLabel('Name').fill('Ada Lovelace');
+  await popup.getByLabel('E-mail').fill('ada@example.com');
+  await popup.getByRole('button', { name: 'Continue' }).click();
+
+  const result = await page.evaluate(() => window.loginResult);
+  expect(result).toEqual({
+    status: 'loggedIn',
+    accessToken: { token: expect.any(String), userId: expect.stringMatching(/^\d+$/), permissions },
+  });
+  await expect.poll(() => popup.isClosed()).toBe(true);
+  const friends = await request.get(`/v6.0/me/friends?access_token=${encodeURIComponent(result.accessToken!.token)}`);
+  expect(friends.status()).toBe(200);
+});
+
+test('a name is needed, the e-mail is not', async ({ page }) => {
+  const popup = await startLogin(page);
+  await popup.getByRole('button', { name: 'Continue' }).click();
+  await expect(popup.getByRole('alert')).toHaveText('Please enter your name.');
+  await popup.getByLabel('Name').fill('Grace');
+  await popup.getByRole('button', { name: 'Continue' }).click();
+  expect((await page.evaluate(() => window.loginResult)).status).toBe('loggedIn');
+});
+
+test('the same phone logs in as the same person again, with the name filled in', async ({ page }) => {
+  let popup = await startLogin(page);
+  await popup.getByLabel('Name').fill('Linus');
+  await popup.getByRole('button', { name: 'Continue' }).click();
+  const first = await page.evaluate(() => window.loginResult);
+
+  popup = await startLogin(page);
+  await expect(popup.getByLabel('Name')).toHaveValue('Linus');
+  await popup.getByRole('button', { name: 'Continue' }).click();
+  const second = await page.evaluate(() => window.loginResult);
+  expect(second.accessToken!.userId).toBe(first.accessToken!.userId);
+  expect(second.accessToken!.token).not.toBe(first.accessToken!.token);
+});
+
+test('cancelling or closing the login page gives a cancelled status', async ({ page }) => {
+  let popup = await startLogin(page);
+  await popup.getByRole('button', { name: 'Cancel' }).click();
+  expect(await page.evaluate(() => window.loginResult)).toEqual({ status: 'cancelledByUser' });
+
+  popup = await startLogin(page);
+  await popup.getByLabel('Name').waitFor();
+  await popup.close();
+  expect(await page.evaluate(() => window.loginResult)).toEqual({ status: 'cancelledByUser' });
+});
+
+test('with popups refused the login page opens over the app and goes away with the answer', async ({ page }) => {
+  await page.evaluate(() => {
+    window.open = () => null;
+    window.loginResult = window.platform.FacebookLogin.logIn(['email', 'public_profile', 'user_friends']);
+  });
+  const dialog = page.getByRole('dialog', { name: 'Log in' });
+  const frame = page.frameLocator('iframe[title="Log in"]');
+  await frame.getByLabel('Name').fill('Margaret');
+  await frame.getByRole('button', { name: 'Continue' }).click();
+  expect((await page.evaluate(() => window.loginResult)).status).toBe('loggedIn');
+  await expect(dialog).toHaveCount(0);
+});

@@ -1,0 +1,3 @@
+// What the browser tests of the platform clients reach through window.platform.
+export { FacebookLogin } from '../../../app/src/platform/facebook_login.ts';
+export { loadAppConfig } from '../../../app/src/platform/app_config.ts';

@@ -64,6 +64,8 @@ const PING_TIMEOUT_MS = 10_000;
 
 export class Connection {
   readonly deviceId: string;
+  /** Names this run of the app, so the server can tell a request sent again after a drop. */
+  private readonly clientId = randomHex(16);
   private readonly options: ConnectionOptions;
   private socket: SocketLike | undefined;
   private ready = false;
@@ -218,7 +220,7 @@ export class Connection {
     const id = this.nextId++;
     const hello: PendingRequest = {
       id,
-      text: JSON.stringify({ v: 1, id, type: 'hello', payload: { deviceId: this.deviceId, ...(session ? { session } : {}) } }),
+      text: JSON.stringify({ v: 1, id, type: 'hello', payload: { deviceId: this.deviceId, clientId: this.clientId, ...(session ? { session } : {}) } }),
       queued: false,
       sentOn: socket,
       resolve: (result) => this.becomeReady(socket, result as HelloResult),
@@ -298,6 +300,10 @@ export class Connection {
   }
 }
 
+function randomHex(bytes: number): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(bytes)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 function safely(call: () => void): void {
   try {
     call();
@@ -312,8 +318,7 @@ const DEVICE_ID_KEY = 'zarn.deviceId';
 function browserDeviceId(): string {
   const kept = localStorage.getItem(DEVICE_ID_KEY);
   if (kept && /^[A-Za-z0-9_-]{8,128}$/.test(kept)) return kept;
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  const id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  const id = randomHex(16);
   localStorage.setItem(DEVICE_ID_KEY, id);
   return id;
 }

@@ -29,7 +29,7 @@ export class Timestamp {
 
   static fromMillisecondsSinceEpoch(milliseconds: number): Timestamp {
     const seconds = Math.floor(milliseconds / 1000);
-    return new Timestamp(seconds, Math.round((milliseconds - seconds * 1000) * NANOS_PER_MILLI));
+    return new Timestamp(seconds, Math.floor((milliseconds - seconds * 1000) * NANOS_PER_MILLI));
   }
 
   get millisecondsSinceEpoch(): number {

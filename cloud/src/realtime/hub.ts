@@ -12,6 +12,7 @@ import {
   requestFrame,
   type HelloPayload,
 } from './protocol.ts';
+import { ReplyMemory } from './reply_memory.ts';
 import { RequestError } from './request_error.ts';
 
 export { RequestError } from './request_error.ts';
@@ -33,6 +34,11 @@ export interface Channel {
   /** After the account on the connection changed (sign-in, sign-out). */
   onAuthChange?(conn: DeviceConnection): void;
   requests: Record<string, RequestHandler>;
+  /**
+   * Requests that change something and answer briefly: sent again after a drop, they get the first
+   * answer instead of being done twice. Never list one whose answer holds a secret (a session token).
+   */
+  replayable?: string[];
 }
 
 /** What the hello step learns from a session token; auth provides it. */
@@ -48,6 +54,7 @@ const PING_INTERVAL_MS = 25_000;
 
 class Connection implements DeviceConnection {
   deviceId = '';
+  clientId: string | undefined;
   uid: string | undefined;
   greeted = false;
   alive = true;
@@ -72,6 +79,7 @@ export class Hub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private helloHandler: HelloHandler = async () => ({ uid: undefined, result: { account: null } });
   private pinger: NodeJS.Timeout | undefined;
+  private readonly replies = new ReplyMemory();
 
   addChannel(name: string, channel: Channel): void {
     if (this.channels.has(name)) throw new Error(`channel "${name}" is registered twice`);
@@ -181,19 +189,31 @@ export class Hub {
     }
     const { id, type, payload } = parsed.data;
     connection.queue = connection.queue.then(async () => {
-      try {
-        const result = await this.handle(connection, type, payload);
-        connection.sendText(replyOk(id, result));
-      } catch (error) {
-        connection.sendText(replyError(id, errorBody(error)));
+      const { clientId } = connection;
+      const wasGreeted = connection.greeted;
+      const replayable = clientId !== undefined && this.isReplayable(type);
+      const remembered = replayable ? this.replies.recall(clientId, id) : undefined;
+      if (remembered !== undefined) {
+        connection.sendText(remembered);
         return;
       }
+      let reply: string;
+      try {
+        reply = replyOk(id, await this.handle(connection, type, payload));
+      } catch (error) {
+        reply = replyError(id, errorBody(error));
+      }
+      connection.sendText(reply);
+      if (replayable) this.replies.remember(clientId, id, reply);
       // The channels greet the device only after it has its hello reply, so their first events
       // (held push messages, say) reach an app that knows it is connected.
-      if (type === 'hello') {
-        this.tellChannels('onConnect', connection);
-      }
+      if (!wasGreeted && connection.greeted) this.tellChannels('onConnect', connection);
     });
+  }
+
+  private isReplayable(type: string): boolean {
+    const dot = type.indexOf('.');
+    return dot > 0 && (this.channels.get(type.slice(0, dot))?.replayable?.includes(type.slice(dot + 1)) ?? false);
   }
 
   private async handle(connection: Connection, type: string, payload: unknown): Promise<unknown> {
@@ -214,6 +234,7 @@ export class Hub {
     if (!parsed.success) throw new RequestError('invalid-argument', describeIssues(parsed.error));
     const outcome = await this.helloHandler(parsed.data);
     connection.deviceId = parsed.data.deviceId;
+    connection.clientId = parsed.data.clientId;
     connection.uid = outcome.uid;
     connection.greeted = true;
     return outcome.result;

@@ -17,6 +17,8 @@ export type RequestFrame = z.infer<typeof requestFrame>;
 export const helloPayload = z.object({
   deviceId: z.string().regex(/^[A-Za-z0-9_-]{8,128}$/, 'deviceId must be 8 to 128 letters, digits, "-" or "_"'),
   session: z.string().min(1).max(4096).optional(),
+  /** Random per app run; with it, a request sent again after a drop is answered from the first reply. */
+  clientId: z.string().regex(/^[A-Za-z0-9_-]{8,128}$/, 'clientId must be 8 to 128 letters, digits, "-" or "_"').optional(),
 });
 export type HelloPayload = z.infer<typeof helloPayload>;
 

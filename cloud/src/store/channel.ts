@@ -69,6 +69,7 @@ export function registerStore(hub: Hub, db: Database): DocumentStore {
   }
 
   hub.addChannel('store', {
+    replayable: ['set', 'create', 'update', 'delete'],
     onDisconnect: (conn) => live.dropConnection(conn),
     onAuthChange: (conn) => {
       if (conn.uid === undefined) live.dropConnection(conn, { code: 'unauthenticated', message: 'signed out' });

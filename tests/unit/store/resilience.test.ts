@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DocumentSnapshot } from '../../../app/src/platform/firestore.ts';
-import { openDevice, TestServer, type TestDevice } from './test_server.ts';
+import { openDevice, openRawSocket, TestServer, type TestDevice } from './test_server.ts';
 
 let server: TestServer;
 let alice: TestDevice;
@@ -119,4 +119,29 @@ describe('across restarts and drops', () => {
     await server.start();
     await online(alice, bob);
   }, 30_000);
+});
+
+test('a write sent again after a drop gets its first answer instead of being done twice', async () => {
+  const { token } = server.social.person('Cleo');
+  const create = { v: 1, id: 5, type: 'store.create', payload: { collection: 'games', id: 'sent-twice', data: { n: 1 } } };
+  async function connect() {
+    const raw = await openRawSocket(server);
+    raw.send({ v: 1, id: 1, type: 'hello', payload: { deviceId: 'device-of-cleo', clientId: 'run-of-cleo-1' } });
+    await raw.next();
+    raw.send({ v: 1, id: 2, type: 'auth.signIn', payload: { accessToken: token } });
+    const { result } = (await raw.next()) as { result: { account: { uid: string } } };
+    create.payload.data = { userChallenged: { userID: result.account.uid } } as never;
+    return raw;
+  }
+  const first = await connect();
+  first.send(create);
+  expect(await first.next()).toMatchObject({ id: 5, ok: true });
+  first.socket.terminate();
+  const second = await connect();
+  second.send(create);
+  expect(await second.next()).toMatchObject({ id: 5, ok: true });
+  // A new request for the same document is a new create, and it fails as it should.
+  second.send({ ...create, id: 6 });
+  expect(await second.next()).toMatchObject({ id: 6, ok: false, error: { code: 'already-exists' } });
+  second.socket.close();
 });

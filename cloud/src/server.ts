@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { appConfig } from './app_config.ts';
-import { registerAuth, type SocialVerifier } from './auth/channel.ts';
+import { registerAuth } from './auth/channel.ts';
 import { openDatabase } from './db.ts';
 import { Hub } from './realtime/hub.ts';
 import type { ServerSettings } from './settings.ts';
@@ -10,13 +10,8 @@ import { registerSocialRoutes } from './social/routes.ts';
 import { SocialNetwork } from './social/social_network.ts';
 import { registerStore } from './store/channel.ts';
 
-export interface ServerParts {
-  /** The social network whose access tokens sign players in. */
-  social?: SocialVerifier;
-}
-
 /** Builds the one server that serves the phone app and the cloud services it plays online through. */
-export async function buildServer(settings: ServerSettings, parts: ServerParts = {}): Promise<FastifyInstance> {
+export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const server = Fastify({ logger: false });
   const db = openDatabase(settings.dataDir);
@@ -27,7 +22,7 @@ export async function buildServer(settings: ServerSettings, parts: ServerParts =
 
   const hub = new Hub();
   hub.attach(server);
-  registerAuth(hub, db, parts.social ?? social, settings.dataDir);
+  registerAuth(hub, db, social, settings.dataDir);
   registerStore(hub, db);
 
   server.get('/config.json', async (request, reply) => {

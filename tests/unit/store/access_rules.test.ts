@@ -7,9 +7,9 @@ const devices: Record<'owner' | 'opponent' | 'stranger' | 'signedOut', TestDevic
 beforeAll(async () => {
   server = new TestServer();
   await server.start();
-  devices.owner = await openDevice(server, server.social.person('Owner').token);
-  devices.opponent = await openDevice(server, server.social.person('Opponent').token);
-  devices.stranger = await openDevice(server, server.social.person('Stranger').token);
+  devices.owner = await openDevice(server, (await server.logIn('Owner')).token);
+  devices.opponent = await openDevice(server, (await server.logIn('Opponent')).token);
+  devices.stranger = await openDevice(server, (await server.logIn('Stranger')).token);
   devices.signedOut = await openDevice(server);
 });
 

@@ -9,7 +9,7 @@ let nextId = 1;
 beforeAll(async () => {
   server = new TestServer();
   await server.start();
-  const { token } = server.social.person('Bea');
+  const { token } = await server.logIn('Bea');
   device = await openDevice(server, token);
   raw = await openRawSocket(server);
   raw.send({ v: 1, id: nextId++, type: 'hello', payload: { deviceId: 'raw-device-1' } });

@@ -9,8 +9,8 @@ let bob: TestDevice;
 beforeAll(async () => {
   server = new TestServer();
   await server.start();
-  alice = await openDevice(server, server.social.person('Alice').token);
-  bob = await openDevice(server, server.social.person('Bob').token);
+  alice = await openDevice(server, (await server.logIn('Alice')).token);
+  bob = await openDevice(server, (await server.logIn('Bob')).token);
 });
 
 afterAll(async () => {
@@ -122,7 +122,7 @@ describe('across restarts and drops', () => {
 });
 
 test('a write sent again after a drop gets its first answer instead of being done twice', async () => {
-  const { token } = server.social.person('Cleo');
+  const { token } = await server.logIn('Cleo');
   const create = { v: 1, id: 5, type: 'store.create', payload: { collection: 'games', id: 'sent-twice', data: { n: 1 } } };
   async function connect() {
     const raw = await openRawSocket(server);

@@ -8,7 +8,7 @@ let me: TestDevice;
 beforeAll(async () => {
   server = new TestServer();
   await server.start();
-  me = await openDevice(server, server.social.person('Ada', 'ada@example.com').token);
+  me = await openDevice(server, (await server.logIn('Ada', 'ada@example.com')).token);
 });
 
 afterAll(async () => {

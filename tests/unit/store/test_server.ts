@@ -6,39 +6,26 @@ import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { Connection, type SocketLike } from '../../../app/src/platform/connection.ts';
 import { FirebaseFirestore } from '../../../app/src/platform/firestore.ts';
-import type { SocialVerifier } from '../../../cloud/src/auth/channel.ts';
-import type { SocialProfile } from '../../../cloud/src/auth/accounts.ts';
 import { buildServer } from '../../../cloud/src/server.ts';
 import { readSettings } from '../../../cloud/src/settings.ts';
 
-/** A small social network for the server's own tests: people by access token. */
-export class TestSocial implements SocialVerifier {
-  private readonly people = new Map<string, SocialProfile>();
-  readonly usingApp = new Set<string>();
-
-  person(name: string, email?: string): { token: string; person: SocialProfile } {
-    const id = crypto.randomInt(1e9, 1e10).toString();
-    const person = { id, name, email, pictureUrl: `http://social.test/${id}/picture` };
-    const token = crypto.randomBytes(16).toString('hex');
-    this.people.set(token, person);
-    return { token, person };
-  }
-
-  verifyAccessToken(token: string): SocialProfile | undefined {
-    return this.people.get(token);
-  }
-
-  markUsesApp(personId: string): void {
-    this.usingApp.add(personId);
-  }
-}
-
 /** The real server in this process, on a free port with its own temporary data, that can be restarted. */
 export class TestServer {
-  readonly social = new TestSocial();
   readonly dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-test-'));
   port = 0;
   private server: FastifyInstance | undefined;
+
+  /** Logs a person in to the social stand-in through its HTTP login, as its login page does. */
+  async logIn(name: string, email?: string): Promise<{ token: string; personId: string }> {
+    const response = await fetch(`http://127.0.0.1:${this.port}/v6.0/dialog/oauth`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name, email, scope: 'email,public_profile,user_friends' }),
+    });
+    if (!response.ok) throw new Error(`social login failed: ${response.status} ${await response.text()}`);
+    const login = (await response.json()) as { access_token: string; user_id: string };
+    return { token: login.access_token, personId: login.user_id };
+  }
 
   get wsUrl(): string {
     return `ws://127.0.0.1:${this.port}/ws`;
@@ -46,7 +33,7 @@ export class TestServer {
 
   async start(): Promise<void> {
     const settings = { ...readSettings({}), dataDir: this.dataDir, appDir: path.join(this.dataDir, 'no-app') };
-    this.server = await buildServer(settings, { social: this.social });
+    this.server = await buildServer(settings);
     const address = await this.server.listen({ port: this.port, host: '127.0.0.1' });
     this.port = Number(new URL(address).port);
   }

@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { openRawSocket, TestServer } from './test_server.ts';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = new TestServer();
+  await server.start();
+});
+
+afterAll(async () => {
+  await server.dispose();
+});
+
+/** A raw connection that said hello, with a helper to ask one request at a time. */
+async function connect(hello: Record<string, unknown> = {}) {
+  const raw = await openRawSocket(server);
+  let id = 0;
+  const events: Array<Record<string, unknown>> = [];
+  const ask = async (type: string, payload: unknown) => {
+    raw.send({ v: 1, id: ++id, type, payload });
+    for (;;) {
+      const frame = await raw.next();
+      if (frame.id === id) return frame as { ok: boolean; result: Record<string, unknown>; error: { code: string } };
+      events.push(frame);
+    }
+  };
+  const greeting = await ask('hello', { deviceId: 'auth-test-device', ...hello });
+  return { raw, ask, greeting, events };
+}
+
+describe('sign-in', () => {
+  test('a social access token signs in to an account linked to the person', async () => {
+    const { token, personId } = await server.logIn('Dana', 'dana@example.com');
+    const { ask, raw } = await connect();
+    const first = await ask('auth.signIn', { accessToken: token });
+    expect(first.ok).toBe(true);
+    const account = first.result.account as Record<string, unknown>;
+    expect(account).toEqual({
+      uid: expect.stringMatching(/^[A-Za-z0-9_-]{28}$/),
+      displayName: 'Dana',
+      email: 'dana@example.com',
+      photoURL: expect.stringMatching(new RegExp(`/${personId}/picture$`)),
+      isAnonymous: false,
+    });
+    // The person now shows as a friend who uses the app.
+    const other = await server.logIn('Eli');
+    const friends = await (await fetch(`http://127.0.0.1:${server.port}/v6.0/me/friends?access_token=${other.token}`)).json();
+    expect(friends.data).toContainEqual({ id: personId, name: 'Dana' });
+    // The same person signing in again is the same account.
+    const again = await ask('auth.signIn', { accessToken: token });
+    expect((again.result.account as { uid: string }).uid).toBe(account.uid);
+    raw.socket.close();
+  });
+
+  test('a person without an e-mail gets an account whose email is null', async () => {
+    const { ask, raw } = await connect();
+    const reply = await ask('auth.signIn', { accessToken: (await server.logIn('Finn')).token });
+    expect(reply.result.account).toMatchObject({ displayName: 'Finn', email: null });
+    raw.socket.close();
+  });
+
+  test.each([
+    ['an unknown token', { accessToken: 'not-a-token' }, 'invalid-credential'],
+    ['no token', {}, 'invalid-argument'],
+    ['a token that is not text', { accessToken: 42 }, 'invalid-argument'],
+  ])('%s is refused and the connection stays signed out', async (_name, payload, code) => {
+    const { ask, raw } = await connect();
+    expect(await ask('auth.signIn', payload)).toMatchObject({ ok: false, error: { code } });
+    expect(await ask('store.get', { collection: 'games', id: 'x' })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+    raw.socket.close();
+  });
+});
+
+describe('sessions', () => {
+  test('a session brought in hello signs the connection in, also after a restart, and is renewed', async () => {
+    const { ask, raw } = await connect();
+    const signedIn = await ask('auth.signIn', { accessToken: (await server.logIn('Gus')).token });
+    const session = signedIn.result.session as string;
+    raw.socket.close();
+    await server.restart();
+    const later = await connect({ session });
+    expect(later.greeting.result).toMatchObject({ account: signedIn.result.account, session: expect.any(String) });
+    expect(await later.ask('store.get', { collection: 'games', id: 'x' })).toMatchObject({ ok: true });
+    later.raw.socket.close();
+  });
+
+  test.each([
+    ['garbage', 'not.a.jwt'],
+    ['a token signed with another key', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.c2lnbmF0dXJl'],
+    ['an unsigned token', 'eyJhbGciOiJub25lIn0.eyJzdWIiOiJ4In0.'],
+  ])('%s is rejected at hello', async (_name, session) => {
+    const { greeting, ask, raw } = await connect({ session });
+    expect(greeting.result).toEqual({ account: null, sessionRejected: true });
+    expect(await ask('store.get', { collection: 'games', id: 'x' })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+    raw.socket.close();
+  });
+
+  test('signing out ends the live listens of the connection', async () => {
+    const { ask, raw, events } = await connect();
+    await ask('auth.signIn', { accessToken: (await server.logIn('Hal')).token });
+    await ask('store.listen', { listenId: 1, document: { collection: 'games', id: 'watched' } });
+    await ask('auth.signOut', null);
+    expect(events).toContainEqual({ v: 1, event: 'store.listenError', payload: { listenId: 1, error: { code: 'unauthenticated', message: 'signed out' } } });
+    raw.socket.close();
+  });
+
+  test('the signing key is made once, kept in the data directory for the server only', async () => {
+    const file = path.join(server.dataDir, 'auth_signing_secret');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const before = fs.readFileSync(file, 'utf8');
+    await server.restart();
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+  });
+});

@@ -69,6 +69,7 @@ export class Connection {
   private readonly options: ConnectionOptions;
   private socket: SocketLike | undefined;
   private ready = false;
+  private lastHello: HelloResult | undefined;
   private closed = false;
   private retries = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -116,9 +117,13 @@ export class Connection {
     return () => this.readyListeners.delete(listener);
   }
 
-  /** Called with each hello reply, before the ready listeners. */
+  /** Called with each hello reply, before the ready listeners; at once with the last one when ready. */
   onHello(listener: (result: HelloResult) => void): () => void {
     this.helloListeners.add(listener);
+    // A listener that comes late (the auth client made after the store's first connect) still learns
+    // whether the server took the kept session.
+    const last = this.lastHello;
+    if (this.ready && last) queueMicrotask(() => this.helloListeners.has(listener) && safely(() => listener(last)));
     return () => this.helloListeners.delete(listener);
   }
 
@@ -234,6 +239,7 @@ export class Connection {
     if (this.socket !== socket) return;
     this.ready = true;
     this.retries = 0;
+    this.lastHello = result;
     for (const listener of [...this.helloListeners]) safely(() => listener(result));
     for (const listener of [...this.readyListeners]) safely(listener);
     // What waited while offline goes out now, oldest first.

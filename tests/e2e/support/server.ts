@@ -11,6 +11,8 @@ export interface RunningServer {
   dataDir: string;
   /** Every line the server printed so far. */
   output: string[];
+  /** The running server process, e.g. to read its memory use. */
+  readonly pid: number;
   /** Stops the process (SIGTERM, or SIGKILL to test a crash) and waits for it to end. */
   stop(signal?: NodeJS.Signals): Promise<void>;
   /** Starts the server again on the same port and data. */
@@ -70,6 +72,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     port,
     dataDir,
     output,
+    get pid() {
+      return child.pid!;
+    },
     stop,
     async restart() {
       await stop();

@@ -1,0 +1,89 @@
+// One process of simulated devices for the server load bench. Both players of a game live in the same
+// process, so a move's fan-out is timed on one clock.
+import { Device } from '../tests/e2e/support/device.ts';
+import { LoadGame, type Player } from './load_game.ts';
+import type { FromWorker, ToWorker } from './load_messages.ts';
+import { signInDevice } from './load_sign_in.ts';
+
+const workerIndex = Number(process.env.LOAD_WORKER ?? '0');
+/** Each worker dials from its own loopback address, so the clients never run short of local ports. */
+const localAddress = `127.0.0.${2 + workerIndex}`;
+const MOVE_INTERVAL_MS = 1000; // each of the two players moves every 2 s
+const CONNECT_AT_ONCE = 32;
+
+const games: LoadGame[] = [];
+const devices: Device[] = [];
+let failures: string[] = [];
+let latencies: number[] = [];
+let measuring = false;
+let movesInWindow = 0;
+let unanswered = 0;
+
+function send(message: FromWorker): void {
+  process.send!(message);
+}
+
+function fail(error: unknown): void {
+  if (failures.length < 20) failures.push(error instanceof Error ? error.message : String(error));
+}
+
+async function newPlayer(origin: string, number: number): Promise<Player> {
+  const device = await Device.connect(origin, { localAddress });
+  devices.push(device);
+  device.socket.on('close', () => devices.splice(devices.indexOf(device), 1));
+  const name = `Load ${workerIndex}-${number}`;
+  await device.hello(`load-${workerIndex}-${number}-${process.pid}`);
+  const uid = await signInDevice(device, origin, name);
+  return { device, uid, name };
+}
+
+async function openGame(origin: string, number: number): Promise<void> {
+  const creator = await newPlayer(origin, 2 * number);
+  const joiner = await newPlayer(origin, 2 * number + 1);
+  const game = new LoadGame(`load${workerIndex}x${number}`, creator, joiner, (ms) => measuring && latencies.push(ms));
+  await game.open(1);
+  games.push(game);
+  const tick = () => {
+    if (measuring) {
+      // A move whose copy has not reached the other phone by the next move counts as unanswered.
+      if (game.fanOutPending) unanswered += 1;
+      movesInWindow += 1;
+    }
+    game.move().catch(fail);
+  };
+  // Games start at scattered moments, as real players do, instead of all writing on the same tick.
+  setTimeout(() => setInterval(tick, MOVE_INTERVAL_MS), Math.random() * MOVE_INTERVAL_MS);
+}
+
+async function grow(origin: string, count: number): Promise<void> {
+  let next = games.length;
+  const last = games.length + count;
+  const lane = async () => {
+    while (next < last) {
+      const number = next++;
+      await openGame(origin, number).catch(fail);
+    }
+  };
+  await Promise.all(Array.from({ length: CONNECT_AT_ONCE }, lane));
+}
+
+process.on('message', (message: ToWorker) => {
+  switch (message.kind) {
+    case 'grow':
+      void grow(message.origin, message.games).then(() => send({ kind: 'grown', connections: devices.length, failures }));
+      break;
+    case 'measure':
+      latencies = [];
+      movesInWindow = 0;
+      unanswered = 0;
+      failures = [];
+      measuring = true;
+      break;
+    case 'report':
+      measuring = false;
+      send({ kind: 'report', connections: devices.length, latencies, moves: movesInWindow, unanswered, failures });
+      break;
+    case 'quit':
+      process.exit(0);
+  }
+});

@@ -20,6 +20,18 @@ async function startLogin(page: Page) {
   return popup;
 }
 
+/** Clicks a button that closes its own popup; the popup may be gone before the click is reported done. */
+async function clickClosing(popup: Page, name: string) {
+  const closed = popup.waitForEvent('close');
+  await popup
+    .getByRole('button', { name })
+    .click()
+    .catch((error: Error) => {
+      if (!/closed/.test(error.message)) throw error;
+    });
+  await closed;
+}
+
 test.beforeEach(async ({ page }) => openPlatformPage(page));
 
 test('a player logs in with a name and an e-mail and the app gets a token for them', async ({ page, request }) => {
@@ -27,14 +39,13 @@ test('a player logs in with a name and an e-mail and the app gets a token for th
   await expect(popup.getByText('which of your friends also play')).toBeVisible();
   await popup.getByLabel('Name').fill('Ada Lovelace');
   await popup.getByLabel('E-mail').fill('ada@example.com');
-  await popup.getByRole('button', { name: 'Continue' }).click();
+  await clickClosing(popup, 'Continue');
 
   const result = await page.evaluate(() => window.loginResult);
   expect(result).toEqual({
     status: 'loggedIn',
     accessToken: { token: expect.any(String), userId: expect.stringMatching(/^\d+$/), permissions },
   });
-  await expect.poll(() => popup.isClosed()).toBe(true);
   const friends = await request.get(`/v6.0/me/friends?access_token=${encodeURIComponent(result.accessToken!.token)}`);
   expect(friends.status()).toBe(200);
 });
@@ -44,19 +55,19 @@ test('a name is needed, the e-mail is not', async ({ page }) => {
   await popup.getByRole('button', { name: 'Continue' }).click();
   await expect(popup.getByRole('alert')).toHaveText('Please enter your name.');
   await popup.getByLabel('Name').fill('Grace');
-  await popup.getByRole('button', { name: 'Continue' }).click();
+  await clickClosing(popup, 'Continue');
   expect((await page.evaluate(() => window.loginResult)).status).toBe('loggedIn');
 });
 
 test('the same phone logs in as the same person again, with the name filled in', async ({ page }) => {
   let popup = await startLogin(page);
   await popup.getByLabel('Name').fill('Linus');
-  await popup.getByRole('button', { name: 'Continue' }).click();
+  await clickClosing(popup, 'Continue');
   const first = await page.evaluate(() => window.loginResult);
 
   popup = await startLogin(page);
   await expect(popup.getByLabel('Name')).toHaveValue('Linus');
-  await popup.getByRole('button', { name: 'Continue' }).click();
+  await clickClosing(popup, 'Continue');
   const second = await page.evaluate(() => window.loginResult);
   expect(second.accessToken!.userId).toBe(first.accessToken!.userId);
   expect(second.accessToken!.token).not.toBe(first.accessToken!.token);
@@ -64,7 +75,7 @@ test('the same phone logs in as the same person again, with the name filled in',
 
 test('cancelling or closing the login page gives a cancelled status', async ({ page }) => {
   let popup = await startLogin(page);
-  await popup.getByRole('button', { name: 'Cancel' }).click();
+  await clickClosing(popup, 'Cancel');
   expect(await page.evaluate(() => window.loginResult)).toEqual({ status: 'cancelledByUser' });
 
   popup = await startLogin(page);

@@ -98,7 +98,7 @@ export class SocialNetwork {
         'UPDATE social_people SET first_used_app_at = ? WHERE id = ? AND first_used_app_at IS NULL',
       ),
       friends: db.prepare<[string], { id: string; name: string }>(
-        'SELECT id, name FROM social_people WHERE first_used_app_at IS NOT NULL AND id != ? ORDER BY first_used_app_at, id',
+        'SELECT id, name FROM social_people WHERE first_used_app_at IS NOT NULL AND id != ? ORDER BY name COLLATE NOCASE, id',
       ),
     };
   }

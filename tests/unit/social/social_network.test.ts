@@ -127,7 +127,7 @@ describe('login', () => {
 });
 
 describe('friend list', () => {
-  it('lists every other person who uses the app, and not those who only logged in', async () => {
+  it('lists every other person who uses the app by name, and not those who only logged in', async () => {
     const [a, b, c] = await Promise.all(['Ann', 'Bob', 'Cid'].map((name) => logIn({ name })));
     for (const person of [a, c]) social.markUsesApp(person.body.user_id!);
     social.markUsesApp(a.body.user_id!); // a second sign-in changes nothing

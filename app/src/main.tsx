@@ -1,21 +1,66 @@
-import { GameDifficulty } from './ai/ai.ts';
-import { GameState } from './constants/constants.ts';
-import { embed, GlobalKey, MaterialApp, PageRoute, runApp, StatelessWidget, type NavigatorState } from './toolkit/index.ts';
-import { SinglePlayerGame } from './ui/single_player_game.tsx';
-import { TwoPlayerGame } from './ui/two_player_game.tsx';
+import { cssColor } from './app_themes.ts';
+import { BackgroundMusicService } from './service/background_music_service.ts';
+import { locator, setupLocator } from './service/locator.ts';
+import { NavigationService } from './service/navigation_service.ts';
+import {
+  embed,
+  LoadingOverlay,
+  LoadingOverlayHost,
+  MaterialApp,
+  runApp,
+  StatelessWidget,
+  SystemChrome,
+  ThemeData,
+  WidgetsBinding,
+  WillPopScope,
+} from './toolkit/index.ts';
+import { HomePage } from './ui/home_page.tsx';
 
-const navigatorKey = new GlobalKey<NavigatorState>();
-
-class TitlePage extends StatelessWidget {
+/** The application: title, blue theme, en-US, the navigation service's key and the home page. */
+export class MyApp extends StatelessWidget {
   build() {
-    return <h1 style={{ textAlign: 'center' }}>Zarn Tic Tac Toe</h1>;
+    return embed(
+      new MaterialApp({
+        title: 'Zarn Tic Tac Toe',
+        theme: new ThemeData({ primaryColor: cssColor(0xff2196f3) }),
+        navigatorKey: locator.get(NavigationService).navigatorKey,
+        // Back on the home page stops the music and lets the app close.
+        home: new WillPopScope(async () => {
+          void this.dispose();
+          return true;
+        }, embed(new HomePage())),
+        locale: 'en-US',
+      }),
+    );
+  }
+
+  dispose(): Promise<void> {
+    return BackgroundMusicService.stopMusic();
   }
 }
 
-runApp(embed(new MaterialApp({ title: 'Zarn Tic Tac Toe', navigatorKey, home: new TitlePage() })), document.getElementById('app')!);
+/** The loading overlay's look for the whole run. */
+export function configLoading(): void {
+  const settings = LoadingOverlay.instance;
+  settings.displayDuration = 2000;
+  settings.indicatorType = 'fadingCircle';
+  settings.indicatorSize = 45.0;
+  settings.radius = 10.0;
+  settings.textColor = cssColor(0xffffeb3b);
+  settings.indicatorColor = cssColor(0xffffeb3b);
+  settings.backgroundColor = cssColor(0xff4caf50);
+  settings.maskColor = cssColor(0xff2196f3, 0.5);
+  settings.userInteractions = false;
+}
 
-// A way into the game screens until the home screen leads there: #two-player or #single-player/Easy.
-const [screen, level] = location.hash.slice(1).split('/');
-const difficulty = [GameDifficulty.Easy, GameDifficulty.Medium, GameDifficulty.Hard].find((d) => d.name === level);
-const game = screen === 'two-player' ? new TwoPlayerGame() : difficulty ? new SinglePlayerGame(difficulty, GameState.X) : undefined;
-if (game) void navigatorKey.currentState?.push(new PageRoute(() => embed(game)));
+export function main(): void {
+  WidgetsBinding.ensureInitialized();
+  void SystemChrome.setEnabledSystemUIOverlays([]);
+  void SystemChrome.setPreferredOrientations(['portraitUp', 'portraitDown']);
+  setupLocator();
+  runApp(<LoadingOverlayHost>{embed(new MyApp())}</LoadingOverlayHost>, document.getElementById('app')!);
+  configLoading();
+  // The ad network client starts here.
+}
+
+main();

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
+import { openSinglePlayer, openTwoPlayer } from './support/home.ts';
 
 const cell = (page: Page, row: number, column: number) => page.getByRole('button', { name: new RegExp(`^Row ${row}, column ${column}(, [XO])?$`) });
 
@@ -28,7 +29,8 @@ test.beforeEach(async ({ page }) => {
 
 test.describe('against the computer on Easy', () => {
   test.beforeEach(async ({ page }) => {
-    await page.goto('/#single-player/Easy');
+    await page.goto('/');
+    await openSinglePlayer(page, 'Easy');
     await expect(page.getByText('Easy', { exact: true })).toBeVisible();
   });
 
@@ -93,21 +95,23 @@ test.describe('against the computer on Easy', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.clock.runFor(3000);
     await expect(page.getByRole('button', { name: /^Row/ })).toHaveCount(0);
-    await expect(page.getByText('Zarn Tic Tac Toe')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Single Player' })).toBeVisible();
     expect(errors).toEqual([]);
   });
 });
 
 test('the caption names the level', async ({ page }) => {
-  for (const level of ['Medium', 'Hard']) {
-    await page.goto(`/?level=${level}#single-player/${level}`);
+  for (const level of ['Medium', 'Hard'] as const) {
+    await page.goto('/');
+    await openSinglePlayer(page, level );
     await expect(page.locator('.caption')).toHaveText(level);
   }
 });
 
 test('two players: the turn alternates, a draw, reset gives O the opening move', async ({ page }) => {
   const lines = consoleLines(page);
-  await page.goto('/#two-player');
+  await page.goto('/');
+  await openTwoPlayer(page);
   const caption = page.locator('.caption');
   await expect(caption).toHaveText('X turn');
   for (const [row, column] of [[1, 1], [1, 2], [1, 3], [2, 2], [2, 1], [2, 3], [3, 2], [3, 1], [3, 3]]) {
@@ -130,7 +134,8 @@ test('two players: the turn alternates, a draw, reset gives O the opening move',
 });
 
 test('two players: the winner display shows the winning mark, "win!" and the party picture', async ({ page }) => {
-  await page.goto('/#two-player');
+  await page.goto('/');
+  await openTwoPlayer(page);
   for (const [row, column] of [[1, 1], [2, 1], [1, 2], [2, 2], [1, 3]]) await tap(page, row, column);
   const display = page.getByRole('status');
   await expect(display).toHaveText('win!');
@@ -140,7 +145,8 @@ test('two players: the winner display shows the winning mark, "win!" and the par
 });
 
 test('a mark draws itself in once; a finished mark is not painted again when the screen rebuilds', async ({ page }) => {
-  await page.goto('/#two-player');
+  await page.goto('/');
+  await openTwoPlayer(page);
   const paints = (row: number, column: number) => cell(page, row, column).locator('canvas').getAttribute('data-paints');
   const scoreX = page.locator('.score canvas').first();
 
@@ -161,10 +167,11 @@ test('a mark draws itself in once; a finished mark is not painted again when the
 });
 
 test('the browser back closes the game screen', async ({ page }) => {
-  await page.goto('/#two-player');
+  await page.goto('/');
+  await openTwoPlayer(page);
   await tap(page, 1, 1);
   await page.goBack();
   await page.clock.runFor(1000);
   await expect(page.getByRole('button', { name: /^Row/ })).toHaveCount(0);
-  await expect(page.getByText('Zarn Tic Tac Toe')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Multi Player' })).toBeVisible();
 });

@@ -17,3 +17,7 @@ export {
 } from './navigator.tsx';
 export { MediaQuery, Theme, ThemeData } from './theme.ts';
 export { BuildContext, GlobalKey, State, StatefulWidget, StatelessWidget, Widget, embed } from './widget.ts';
+export { WidgetsBinding, type AppLifecycleState, type WidgetsBindingObserver } from './binding.ts';
+export { LoadingOverlay, LoadingOverlayHost, LoadingSettings } from './loading.tsx';
+export { SharedPreferences } from './shared_preferences.ts';
+export { SystemChrome, type DeviceOrientation } from './system_chrome.ts';

@@ -1,0 +1,143 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures.ts';
+import { openSinglePlayer, openTwoPlayer } from './support/home.ts';
+
+declare global {
+  interface Window {
+    players: HTMLMediaElement[];
+  }
+}
+
+// Every audio element that is asked to play is kept in window.players; leaving the page notes in
+// sessionStorage whether the music had been let go (its file taken away) before the page went.
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => {
+    window.players = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!window.players.includes(this)) window.players.push(this);
+      return play.call(this);
+    };
+    addEventListener('pagehide', () => {
+      sessionStorage.setItem('musicReleasedOnLeaving', String(window.players.every((p) => p.paused && !p.hasAttribute('src'))));
+    });
+  });
+});
+
+const music = (page: Page) =>
+  page.evaluate(() => window.players.map((p) => ({ playing: !p.paused, loop: p.loop, src: p.getAttribute('src') })));
+
+async function setVisibility(page: Page, state: 'hidden' | 'visible') {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+test('the home screen: four marks, the title in four colours, its buttons', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Zarn Tic Tac Toe' })).toBeVisible();
+  await expect(page.locator('.home canvas')).toHaveCount(4);
+  const colours = await page.locator('.home__title span').evaluateAll((words) => words.map((w) => getComputedStyle(w).color));
+  expect(colours).toEqual(['rgb(216, 185, 250)', 'rgb(26, 189, 213)', 'rgb(216, 185, 250)', 'rgb(26, 189, 213)']);
+  for (const name of ['Single Player', 'Multi Player', 'Play Online', 'Sound on', 'Settings']) {
+    await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
+  }
+  // Settings and, for now, Play Online do nothing.
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Play Online' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});
+
+test('Single Player -> Choose a level -> Hard; the barrier keeps the dialog; back returns home', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Single Player' }).click();
+  const chooser = page.getByRole('dialog', { name: 'Choose a level' });
+  await expect(chooser).toBeVisible();
+  await page.mouse.click(8, 8);
+  await page.getByRole('button', { name: 'Choose a level' }).click();
+  await expect(chooser).toBeVisible();
+
+  await chooser.getByRole('button', { name: 'Hard' }).click();
+  await expect(page.locator('.caption')).toHaveText('Hard');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('button', { name: 'Single Player' })).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /^Row/ })).toHaveCount(0);
+});
+
+test('the browser back closes only the top dialog or page, and the music goes on', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect.poll(() => music(page)).toEqual([{ playing: true, loop: true, src: '/assets/musics/music.ogg' }]);
+
+  await page.getByRole('button', { name: 'Single Player' }).click();
+  await expect(page.getByRole('dialog', { name: 'Choose a level' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Single Player' })).toBeVisible();
+
+  await openSinglePlayer(page, 'Easy');
+  await page.goBack();
+  await expect(page.getByRole('button', { name: /^Row/ })).toHaveCount(0);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(await music(page)).toEqual([{ playing: true, loop: true, src: '/assets/musics/music.ogg' }]);
+});
+
+test('Multi Player opens the two-player game; back returns home', async ({ page }) => {
+  await page.goto('/');
+  await openTwoPlayer(page);
+  await expect(page.locator('.caption')).toHaveText('X turn');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('button', { name: 'Multi Player' })).toBeVisible();
+});
+
+test('music: nothing stored is on; it waits for the first tap, follows the sound button and is stored', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Sound on' })).toBeVisible();
+  // The browser refuses sound before a tap: the music is asked for, and starts on the first tap.
+  await expect.poll(() => music(page)).toEqual([{ playing: false, loop: true, src: '/assets/musics/music.ogg' }]);
+  await page.getByRole('heading').click();
+  await expect.poll(() => music(page)).toEqual([{ playing: true, loop: true, src: '/assets/musics/music.ogg' }]);
+
+  await page.getByRole('button', { name: 'Sound on' }).click();
+  await expect(page.getByRole('button', { name: 'Sound off' })).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('musicPlaying'))).toBe('false');
+  await expect.poll(async () => (await music(page))[0].playing).toBe(false);
+
+  await page.getByRole('button', { name: 'Sound off' }).click();
+  expect(await page.evaluate(() => localStorage.getItem('musicPlaying'))).toBe('true');
+  await expect.poll(() => music(page)).toEqual([{ playing: true, loop: true, src: '/assets/musics/music.ogg' }]);
+});
+
+test('music: stored off stays off until the sound button; hiding the page pauses only music that is on', async ({ page }) => {
+  await page.addInitScript(() => {
+    if (!sessionStorage.getItem('seeded')) localStorage.setItem('musicPlaying', 'false');
+    sessionStorage.setItem('seeded', 'yes');
+  });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Sound off' })).toBeVisible();
+  await page.getByRole('heading').click();
+  await setVisibility(page, 'hidden');
+  await setVisibility(page, 'visible');
+  expect(await music(page)).toEqual([]);
+
+  await page.getByRole('button', { name: 'Sound off' }).click();
+  await expect.poll(() => music(page)).toEqual([{ playing: true, loop: true, src: '/assets/musics/music.ogg' }]);
+  await setVisibility(page, 'hidden');
+  await expect.poll(async () => (await music(page))[0].playing).toBe(false);
+  await setVisibility(page, 'visible');
+  await expect.poll(() => music(page)).toEqual([{ playing: true, loop: true, src: '/assets/musics/music.ogg' }]);
+  expect(await page.evaluate(() => window.players.length)).toBe(1);
+});
+
+test('back on the home page stops the music and leaves the app', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect.poll(async () => (await music(page))[0]?.playing).toBe(true);
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+  await page.goForward();
+  expect(await page.evaluate(() => sessionStorage.getItem('musicReleasedOnLeaving'))).toBe('true');
+});

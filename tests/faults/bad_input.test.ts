@@ -28,10 +28,10 @@ async function signedInDevice(token: string, deviceId: string): Promise<{ device
 beforeAll(async () => {
   server = new TestServer();
   await server.start();
-  owner = await openDevice(server, server.social.person('Owner').token);
-  const opponentToken = server.social.person('Opponent').token;
+  owner = await openDevice(server, (await server.logIn('Owner')).token);
+  const opponentToken = (await server.logIn('Opponent')).token;
   opponent = await openDevice(server, opponentToken);
-  strangerToken = server.social.person('Stranger').token;
+  strangerToken = (await server.logIn('Stranger')).token;
   const gameId = '123456';
   const short = (device: TestDevice, name: string) => ({ userID: device.uid, name, profilePictureURL: null });
   await owner.firestore.collection('users').doc(owner.uid!).set({ userID: owner.uid, name: 'Owner' });

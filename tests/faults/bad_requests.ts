@@ -38,6 +38,8 @@ function paths(targets: Targets): string[] {
     '/%zz',
     '/\u00ff',
     '/login',
+    '/v6.0/dialog/oauth',
+    '/v6.0/dialog/oauth?redirect_uri=http://evil.example/',
     '/dialog/oauth?redirect_uri=javascript:alert(1)',
   ];
 }

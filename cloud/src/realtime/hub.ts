@@ -51,6 +51,8 @@ export type HelloHandler = (hello: HelloPayload) => Promise<HelloOutcome>;
 
 /** A dead peer (a phone that lost its network) is found by a missed ping within this time. */
 const PING_INTERVAL_MS = 25_000;
+/** Requests of one connection that may wait for their turn before the connection is closed. */
+const MAX_WAITING_REQUESTS = 1000;
 
 class Connection implements DeviceConnection {
   deviceId = '';
@@ -60,6 +62,7 @@ class Connection implements DeviceConnection {
   alive = true;
   /** Requests of one connection run one after another, so a device's writes land in the order it sent them. */
   queue: Promise<void> = Promise.resolve();
+  waiting = 0;
 
   constructor(readonly socket: WebSocket) {}
 
@@ -188,7 +191,14 @@ export class Hub {
       return;
     }
     const { id, type, payload } = parsed.data;
+    if (connection.waiting >= MAX_WAITING_REQUESTS) {
+      // An app waits for its answers; one that piles up this many is broken or hostile.
+      connection.socket.close(1008, 'too many requests waiting');
+      return;
+    }
+    connection.waiting += 1;
     connection.queue = connection.queue.then(async () => {
+      connection.waiting -= 1;
       const { clientId } = connection;
       const wasGreeted = connection.greeted;
       const replayable = clientId !== undefined && this.isReplayable(type);

@@ -18,6 +18,18 @@ export interface User {
   readonly isAnonymous: boolean;
 }
 
+/** The social network's credential for the cloud sign-in. */
+export interface AuthCredential {
+  readonly providerId: 'facebook.com';
+  readonly accessToken: string;
+}
+
+export const FacebookAuthProvider = {
+  credential(accessToken: string): AuthCredential {
+    return { providerId: 'facebook.com', accessToken };
+  },
+};
+
 export interface UserCredential {
   readonly user: User;
 }
@@ -74,8 +86,9 @@ export class FirebaseAuth {
     return () => this.listeners.delete(listener);
   }
 
-  /** Signs in with the social network's access token; fails when the server refuses it. */
-  async signInWithCredential(socialAccessToken: string): Promise<UserCredential> {
+  /** Signs in with the social network's access token (or its credential); fails when the server refuses it. */
+  async signInWithCredential(credential: string | AuthCredential): Promise<UserCredential> {
+    const socialAccessToken = typeof credential === 'string' ? credential : credential.accessToken;
     await this.restored;
     // A sign-in is the player waiting on a dialog: it fails when the server can't be reached soon.
     await this.connection.whenReady(SIGN_IN_WAIT_MS);

@@ -18,7 +18,8 @@ export async function signInThroughPopup(page: Page, name: string): Promise<stri
   const result = await login;
   if (result.status !== 'loggedIn' || !result.accessToken) throw new Error(`login ended with ${result.status}`);
   return page.evaluate(
-    async (token) => (await window.store.FirebaseAuth.instance.signInWithCredential(token)).user.uid,
+    async (token) =>
+      (await window.store.FirebaseAuth.instance.signInWithCredential(window.store.FacebookAuthProvider.credential(token))).user.uid,
     result.accessToken.token,
   );
 }

@@ -6,7 +6,9 @@ import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { Connection, type SocketLike } from '../../../app/src/platform/connection.ts';
 import { FirebaseFirestore } from '../../../app/src/platform/firestore.ts';
+import { openDatabase, type Database } from '../../../cloud/src/db.ts';
 import { buildServer } from '../../../cloud/src/server.ts';
+import { SocialNetwork, type SocialPerson } from '../../../cloud/src/social/social_network.ts';
 import { readSettings } from '../../../cloud/src/settings.ts';
 
 /** The real server in this process, on a free port with its own temporary data, that can be restarted. */
@@ -14,6 +16,17 @@ export class TestServer {
   readonly dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-test-'));
   port = 0;
   private server: FastifyInstance | undefined;
+  /** The social stand-in's own tables, reached beside the server for logins without a round trip. */
+  private socialDb: Database | undefined;
+
+  /** Logs a person in to the social stand-in at once (the same data the server checks tokens in). */
+  readonly social = {
+    person: (name: string, email?: string): { token: string; person: SocialPerson } => {
+      this.socialDb ??= openDatabase(this.dataDir);
+      const login = new SocialNetwork(this.socialDb).logIn(name, email, undefined);
+      return { token: login.accessToken, person: login.person };
+    },
+  };
 
   /** Logs a person in to the social stand-in through its HTTP login, as its login page does. */
   async logIn(name: string, email?: string): Promise<{ token: string; personId: string }> {
@@ -50,6 +63,7 @@ export class TestServer {
 
   async dispose(): Promise<void> {
     await this.stop();
+    this.socialDb?.close();
     fs.rmSync(this.dataDir, { recursive: true, force: true });
   }
 }

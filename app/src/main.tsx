@@ -1,4 +1,7 @@
 import { cssColor } from './app_themes.ts';
+import { MobileAds } from './platform/ads/mobile_ads.ts';
+import { loadAppConfig } from './platform/app_config.ts';
+import { AdMobService } from './service/admob_service.ts';
 import { BackgroundMusicService } from './service/background_music_service.ts';
 import { locator, setupLocator } from './service/locator.ts';
 import { NavigationService } from './service/navigation_service.ts';
@@ -60,7 +63,8 @@ export function main(): void {
   setupLocator();
   runApp(<LoadingOverlayHost>{embed(new MyApp())}</LoadingOverlayHost>, document.getElementById('app')!);
   configLoading();
-  // The ad network client starts here.
+  // Last, the ad client, once the app's settings (the ad ids among them) are in. Not awaited.
+  void loadAppConfig().then(() => MobileAds.initialize(AdMobService.appId));
 }
 
 main();

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { openSinglePlayer, openTwoPlayer } from './support/home.ts';
+import { closeInterstitial } from './support/ads.ts';
 
 declare global {
   interface Window {
@@ -62,6 +63,7 @@ test('Single Player -> Choose a level -> Hard; the barrier keeps the dialog; bac
   await expect(page.locator('.caption')).toHaveText('Hard');
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await page.getByRole('button', { name: 'Back' }).click();
+  await closeInterstitial(page);
   await expect(page.getByRole('button', { name: 'Single Player' })).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(page.getByRole('button', { name: /^Row/ })).toHaveCount(0);
@@ -81,6 +83,7 @@ test('the browser back closes only the top dialog or page, and the music goes on
   await openSinglePlayer(page, 'Easy');
   await page.goBack();
   await expect(page.getByRole('button', { name: /^Row/ })).toHaveCount(0);
+  await closeInterstitial(page);
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(await music(page)).toEqual([{ playing: true, loop: true, src: '/assets/musics/music.ogg' }]);
 });

@@ -19,10 +19,15 @@ export class AdMobService {
     return appConfig().adInterstitialId;
   }
 
+  // The ads take their unit ids when they load, which waits for the ad client's start, which waits for
+  // the settings: so a screen opened before the settings arrived still asks for the right unit.
+
   /** A new banner, not loaded yet; its listener only logs. */
   static createBannerAd(): BannerAd {
     return new BannerAd({
-      adUnitId: AdMobService.bannerAdId,
+      get adUnitId() {
+        return AdMobService.bannerAdId;
+      },
       size: AdSize.smartBanner,
       listener: (event) => console.log('BannerAd event ' + mobileAdEventText(event)),
     });
@@ -31,7 +36,9 @@ export class AdMobService {
   /** A new interstitial, not loaded yet; its listener only logs. */
   static createInterstitialAd(): InterstitialAd {
     return new InterstitialAd({
-      adUnitId: AdMobService.interstitialAdId,
+      get adUnitId() {
+        return AdMobService.interstitialAdId;
+      },
       listener: (event) => console.log('InterstitialAd event ' + mobileAdEventText(event)),
     });
   }

@@ -8,6 +8,9 @@ import { Cross } from './cross.tsx';
 import { Equal } from './equal.tsx';
 import { backIcon, resetIcon, roundButton } from './round_button.tsx';
 import { VictoryLine } from './victory_line.ts';
+import { closeScreenAds, startScreenAds } from './game_screen_ads.ts';
+import type { BannerAd } from '../platform/ads/banner_ad.ts';
+import type { InterstitialAd } from '../platform/ads/interstitial_ad.ts';
 
 /** The party picture of the winner display. */
 export const partyImage = '/assets/images/ic_party.png';
@@ -28,6 +31,9 @@ export abstract class LocalGameState<W extends StatefulWidget> extends State<W> 
   xWin = 0;
   oWin = 0;
   draw = 0;
+  bannerAd: BannerAd | undefined;
+  interstitialAd: InterstitialAd | undefined;
+  private isClosed = false;
 
   /** Whether a tap on the cell counts now. */
   protected abstract tapCounts(row: number, column: number): boolean;
@@ -41,13 +47,25 @@ export abstract class LocalGameState<W extends StatefulWidget> extends State<W> 
   override initState(): void {
     this.victory = new Victory();
     // The page is popped before its exit transition ends and the screen goes: the round stops at the pop.
-    if (this.context) void ModalRoute.of(this.context)?.popped.then(() => this.closed());
+    if (this.context) void ModalRoute.of(this.context)?.popped.then(() => this.close());
   }
 
   override dispose(): void {
-    // The game screen's ads close here, before the toolkit lets the screen go.
-    this.closed();
+    this.close();
     super.dispose();
+  }
+
+  /** The last steps of the screen's start: its ads. */
+  protected startAds(): void {
+    startScreenAds(this);
+  }
+
+  // Closing runs once, at the pop or when the screen goes, whichever comes first: the ads first.
+  private close(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    closeScreenAds(this);
+    this.closed();
   }
 
   onGameButtonTap(row: number, column: number): void {

@@ -32,7 +32,7 @@ export class _SinglePlayerGameState extends LocalGameState<SinglePlayerGame> {
     this.activePlayer = this.widget.player;
     this.currentPlayer = this.widget.player;
     this.initAI();
-    // The ads of the game screen start here.
+    this.startAds();
   }
 
   initAI(): void {

@@ -19,7 +19,7 @@ export class _TwoPlayerGameState extends LocalGameState<TwoPlayerGame> {
 
   override initState(): void {
     super.initState();
-    // The ads of the game screen start here.
+    this.startAds();
   }
 
   protected tapCounts(row: number, column: number): boolean {

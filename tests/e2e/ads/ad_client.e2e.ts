@@ -42,7 +42,7 @@ test('the banner sits centred on the bottom edge, reports its events and leaves 
   await expect(banner).toBeVisible();
   expect(await banner.boundingBox()).toEqual({ x: 0, y: 844 - 50, width: 390, height: 50 });
 
-  await page.getByRole('button', { name: 'Ad: Challenge your friends online' }).click();
+  await page.getByRole('button', { name: 'Advertisement: Noughts and crosses, wherever you are' }).click();
   await expect.poll(() => lines).toEqual([
     'BannerAd event MobileAdEvent.loaded',
     'InterstitialAd event MobileAdEvent.loaded',
@@ -82,7 +82,7 @@ test('the interstitial covers the page until the player closes it, then is gone'
   const close = ad.getByRole('button', { name: 'Close' });
   await expect(close).toBeFocused();
 
-  await ad.getByRole('button', { name: 'Ad: Play online' }).click();
+  await ad.getByRole('button', { name: 'Advertisement: Three in a row' }).click();
   await close.click();
   await expect(ad).toHaveCount(0);
   expect(lines.filter((line) => line.startsWith('InterstitialAd'))).toEqual([

@@ -35,9 +35,11 @@ const styles = `
 .zarn-ad-interstitial svg{width:60%;max-width:260px}
 .zarn-ad-interstitial h2{margin:0;font-size:28px}
 .zarn-ad-interstitial p{margin:0;font-size:16px;line-height:1.4;opacity:.9}
-.zarn-ad-cta{padding:12px 28px;border-radius:100px;background:#fff;color:#1976d2;font-weight:700}
 .zarn-ad .zarn-ad-close{position:absolute;top:8px;right:max(8px,calc(50% - 100vh*9/32 + 8px));width:48px;height:48px;border-radius:24px;background:rgba(0,0,0,.35);color:#fff;font-size:22px}
 `;
+
+// The creatives' words stay clear of the game's own button and dialog texts, so that a name given to a
+// control of the game never also names a part of an ad.
 
 // Our own little board: an X and an O in the game's colours, the creative of every house ad.
 const boardArt = `<svg viewBox="0 0 60 60" aria-hidden="true"><g stroke="rgba(255,255,255,.6)" stroke-width="2"><path d="M20 4v52M40 4v52M4 20h52M4 40h52"/></g><g stroke="#1abdd5" stroke-width="5" stroke-linecap="round"><path d="M7 7l9 9M16 7l-9 9M44 44l9 9M53 44l-9 9"/></g><g fill="none" stroke="#d8b9fa" stroke-width="5"><circle cx="30" cy="30" r="5.5"/><circle cx="50" cy="10" r="5.5"/></g></svg>`;
@@ -67,10 +69,10 @@ export function mountBanner({ anchorType, anchorOffset, onClick }: BannerPlaceme
   const creative = element(
     'button',
     'zarn-ad-creative',
-    `${boardArt}<span class="zarn-ad-text"><b>Zarn Tic Tac Toe</b><small>Challenge your friends online</small></span><span class="zarn-ad-badge">Ad</span>`,
+    `${boardArt}<span class="zarn-ad-text"><b>Three in a row?</b><small>Noughts and crosses, wherever you are</small></span><span class="zarn-ad-badge">Ad</span>`,
   );
   creative.type = 'button';
-  creative.setAttribute('aria-label', 'Ad: Challenge your friends online');
+  creative.setAttribute('aria-label', 'Advertisement: Noughts and crosses, wherever you are');
   creative.addEventListener('click', onClick);
   banner.append(creative);
   document.body.append(banner);
@@ -87,10 +89,10 @@ export function mountInterstitial({ onClick, onClose }: InterstitialHandlers): A
   const creative = element(
     'button',
     'zarn-ad-creative',
-    `${boardArt}<h2>Play online</h2><p>Open a room, share its six-digit code and play a friend on another phone.</p><span class="zarn-ad-cta">Play Online</span><span class="zarn-ad-badge">Ad</span>`,
+    `${boardArt}<h2>Three in a row</h2><p>Beat the computer at every level, or take on someone on another phone with a six-digit code.</p><span class="zarn-ad-badge">Ad</span>`,
   );
   creative.type = 'button';
-  creative.setAttribute('aria-label', 'Ad: Play online');
+  creative.setAttribute('aria-label', 'Advertisement: Three in a row');
   creative.addEventListener('click', onClick);
   const close = element('button', 'zarn-ad-close', '&#x2715;');
   close.type = 'button';

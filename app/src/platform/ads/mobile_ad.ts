@@ -17,16 +17,19 @@ export interface MobileAdOptions {
  * something, an event.
  */
 export abstract class MobileAd {
-  readonly adUnitId: string;
-  private readonly listener: MobileAdListener | undefined;
+  private readonly options: MobileAdOptions;
   private loading: Promise<HouseAdViews | undefined> | undefined;
   private showing: Promise<boolean> | undefined;
   private view: AdView | undefined;
   private released = false;
 
   protected constructor(options: MobileAdOptions, private readonly format: AdFormat) {
-    this.adUnitId = options.adUnitId;
-    this.listener = options.listener;
+    this.options = options;
+  }
+
+  /** Read when the ad loads, so an id given as a getter may follow settings that arrive after the ad was made. */
+  get adUnitId(): string {
+    return this.options.adUnitId;
   }
 
   /** Asks for the ad's creative; resolves with whether it loaded. Asking again gives the same answer. */
@@ -64,7 +67,7 @@ export abstract class MobileAd {
   protected report(event: MobileAdEvent): void {
     if (this.released) return;
     try {
-      this.listener?.(event);
+      this.options.listener?.(event);
     } catch {
       // A listener's own fault must not stop the ad, nor reach the game.
     }

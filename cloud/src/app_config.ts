@@ -8,16 +8,30 @@ export interface AppConfig {
   storeLink: string;
   /** Scheme and host of the social network's graph interface. */
   graphUrl: string;
+  /** Where the app posts its push messages. */
+  pushSendUrl: string;
+  /**
+   * The push service's server key. The game sends its challenges from the phone itself, so the phone
+   * must hold the key; whoever has the app can send pushes to the tokens they know, and no more.
+   */
+  pushServerKey: string;
 }
 
-/** `requestOrigin` is this server's scheme and host as the asking app reached it. */
-export function appConfig(settings: ServerSettings, requestOrigin: string): AppConfig {
-  const ownOrigin = settings.publicUrl?.replace(/\/+$/, '') || requestOrigin;
+export interface AppConfigContext {
+  /** This server's scheme and host as the asking app reached it. */
+  requestOrigin: string;
+  pushServerKey: string;
+}
+
+export function appConfig(settings: ServerSettings, context: AppConfigContext): AppConfig {
+  const ownOrigin = settings.publicUrl?.replace(/\/+$/, '') || context.requestOrigin;
   return {
     adAppId: settings.adAppId,
     adBannerId: settings.adBannerId,
     adInterstitialId: settings.adInterstitialId,
     storeLink: settings.storeLink,
     graphUrl: settings.socialGraphUrl ?? ownOrigin,
+    pushSendUrl: `${settings.pushUrl ?? ownOrigin}/fcm/send`,
+    pushServerKey: context.pushServerKey,
   };
 }

@@ -4,6 +4,8 @@ import fastifyStatic from '@fastify/static';
 import { appConfig } from './app_config.ts';
 import { registerAuth } from './auth/channel.ts';
 import { openDatabase } from './db.ts';
+import { PushService, registerPushRoutes } from './push/push_service.ts';
+import { loadServerKey } from './push/server_key.ts';
 import { Hub } from './realtime/hub.ts';
 import type { ServerSettings } from './settings.ts';
 import { registerSocialRoutes } from './social/routes.ts';
@@ -24,10 +26,12 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   hub.attach(server);
   registerAuth(hub, db, social, settings.dataDir);
   registerStore(hub, db);
+  const pushServerKey = loadServerKey(settings.pushServerKey, settings.dataDir);
+  registerPushRoutes(server, new PushService(db, hub), pushServerKey);
 
   server.get('/config.json', async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    return appConfig(settings, `${request.protocol}://${request.host}`);
+    return appConfig(settings, { requestOrigin: `${request.protocol}://${request.host}`, pushServerKey });
   });
 
   if (fs.existsSync(settings.appDir)) {

@@ -14,6 +14,10 @@ export interface ServerSettings {
   adInterstitialId: string;
   /** Scheme and host of the social network's graph interface; unset means this server, as the app reaches it. */
   socialGraphUrl: string | undefined;
+  /** Scheme and host of the push service's send address; unset means this server, as the app reaches it. */
+  pushUrl: string | undefined;
+  /** The key that push send requests must carry; unset, one is made at the first start and kept in dataDir. */
+  pushServerKey: string | undefined;
 }
 
 const projectRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -40,6 +44,13 @@ function readOrigin(name: string, text: string | undefined): string | undefined 
   return text.replace(/\/+$/, '');
 }
 
+/** The key travels in a header, so it must be one run of visible characters; its value is never echoed. */
+function readServerKey(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!/^[\x21-\x7e]{16,4096}$/.test(text)) throw new Error('PUSH_SERVER_KEY must be 16 to 4096 visible characters without spaces');
+  return text;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   return {
     port: readPort(env.PORT),
@@ -52,5 +63,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     adBannerId: env.AD_BANNER_ID || 'zarn-house-banner',
     adInterstitialId: env.AD_INTERSTITIAL_ID || 'zarn-house-interstitial',
     socialGraphUrl: readOrigin('SOCIAL_GRAPH_URL', env.SOCIAL_GRAPH_URL),
+    pushUrl: readOrigin('PUSH_URL', env.PUSH_URL),
+    pushServerKey: readServerKey(env.PUSH_SERVER_KEY),
   };
 }

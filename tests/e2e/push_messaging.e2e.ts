@@ -1,0 +1,105 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, test } from './support/fixtures.ts';
+import { openPlatformPage } from './support/platform_page.ts';
+
+declare global {
+  interface Window {
+    pushLog: Array<[string, unknown]>;
+  }
+}
+
+/** Configures the page's push client to log every handler call, and gives the device's token. */
+function configureLoggingClient(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    window.pushLog = [];
+    const messaging = new window.platform.FirebaseMessaging();
+    const log = (name: string) => (message: unknown) => void window.pushLog.push([name, message]);
+    messaging.configure({
+      onMessage: log('onMessage'),
+      onLaunch: log('onLaunch'),
+      onResume: log('onResume'),
+      onBackgroundMessage: log('onBackgroundMessage'),
+    });
+    return messaging.getToken();
+  });
+}
+
+/** Sends a challenge as the game does: to the send address, with the server key, both from /config.json. */
+async function sendChallenge(request: APIRequestContext, token: string, gameCode: string) {
+  const config = await (await request.get('/config.json')).json();
+  const response = await request.post(config.pushSendUrl, {
+    headers: { 'content-type': 'application/json', Authorization: `key=${config.pushServerKey}` },
+    data: {
+      notification: { title: 'Zarn Tic Tac Toe - Challenge', body: 'Ada challenged you to play Zarn Tic Tac Toe. Click to accept or decline.' },
+      priority: 'high',
+      data: { click_action: 'OPEN_GAME', id: '1', status: 'done', chanllengerId: 'u1', chanllengerName: 'Ada', gameCode, time: 1766730600123 },
+      to: token,
+    },
+  });
+  expect(response.status()).toBe(200);
+}
+
+const expectedMessage = (gameCode: string) => ({
+  notification: { title: 'Zarn Tic Tac Toe - Challenge', body: 'Ada challenged you to play Zarn Tic Tac Toe. Click to accept or decline.' },
+  data: { click_action: 'OPEN_GAME', id: '1', status: 'done', chanllengerId: 'u1', chanllengerName: 'Ada', gameCode, time: '1766730600123' },
+});
+
+const pushLog = (page: Page) => page.evaluate(() => window.pushLog);
+
+function setVisibility(page: Page, state: 'hidden' | 'visible') {
+  return page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+test('a message for the app in view goes to onMessage at once, its data as text', async ({ page, request }) => {
+  await openPlatformPage(page);
+  const token = await configureLoggingClient(page);
+  await sendChallenge(request, token, '111111');
+  await expect.poll(() => pushLog(page)).toEqual([['onMessage', expectedMessage('111111')]]);
+});
+
+test('a message for a hidden app runs the background handler and shows a notification', async ({ page, context, request }) => {
+  await context.grantPermissions(['notifications']);
+  await openPlatformPage(page);
+  const token = await configureLoggingClient(page);
+  await setVisibility(page, 'hidden');
+  await sendChallenge(request, token, '222222');
+  await expect.poll(() => pushLog(page)).toEqual([['onBackgroundMessage', expectedMessage('222222')]]);
+  const shown = () =>
+    page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body]));
+  await expect.poll(shown).toEqual([['Zarn Tic Tac Toe - Challenge', 'Ada challenged you to play Zarn Tic Tac Toe. Click to accept or decline.']]);
+});
+
+test('a hidden app that may not show notifications gets the message when it comes back into view', async ({ page, request }) => {
+  await openPlatformPage(page);
+  const token = await configureLoggingClient(page);
+  await setVisibility(page, 'hidden');
+  await sendChallenge(request, token, '333333');
+  await expect.poll(() => pushLog(page)).toEqual([['onBackgroundMessage', expectedMessage('333333')]]);
+  await setVisibility(page, 'visible');
+  await expect.poll(() => pushLog(page)).toEqual([
+    ['onBackgroundMessage', expectedMessage('333333')],
+    ['onResume', expectedMessage('333333')],
+  ]);
+});
+
+test('a message sent while the app was closed goes to onLaunch when it opens again', async ({ page, context, request }) => {
+  await openPlatformPage(page);
+  const token = await configureLoggingClient(page);
+  await page.close();
+  await sendChallenge(request, token, '444444');
+
+  const reopened = await context.newPage();
+  await openPlatformPage(reopened);
+  expect(await configureLoggingClient(reopened)).toBe(token);
+  await expect.poll(() => pushLog(reopened)).toEqual([['onLaunch', expectedMessage('444444')]]);
+});
+
+test('the service worker is registered only once the push client is configured', async ({ page }) => {
+  await openPlatformPage(page);
+  expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((all) => all.length))).toBe(0);
+  await configureLoggingClient(page);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistrations().then((all) => all.length))).toBe(1);
+});

@@ -3,7 +3,6 @@
 import { Device } from '../tests/e2e/support/device.ts';
 import { LoadGame, type Player } from './load_game.ts';
 import type { FromWorker, ToWorker } from './load_messages.ts';
-import { signInDevice } from './load_sign_in.ts';
 
 const workerIndex = Number(process.env.LOAD_WORKER ?? '0');
 /** Each worker dials from its own loopback address, so the clients never run short of local ports. */
@@ -33,7 +32,7 @@ async function newPlayer(origin: string, number: number): Promise<Player> {
   device.socket.on('close', () => devices.splice(devices.indexOf(device), 1));
   const name = `Load ${workerIndex}-${number}`;
   await device.hello(`load-${workerIndex}-${number}-${process.pid}`);
-  const uid = await signInDevice(device, origin, name);
+  const { uid } = await device.signIn(origin, name);
   return { device, uid, name };
 }
 

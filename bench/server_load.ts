@@ -126,6 +126,9 @@ function summarise(steps: Step[], options: BenchOptions): Figure[] {
   const p99 = percentile(top.latencies, 0.99);
   const holding = steps.filter((step) => step.connections === step.devices && percentile(step.latencies, 0.99) <= goalP99Ms);
   const largest = holding.length > 0 ? holding[holding.length - 1].devices : 0;
+  // A smaller size that missed the goal is said beside the largest that met it, not hidden by it.
+  const missed = steps.filter((step) => step.devices < largest && !holding.includes(step));
+  const missedNote = missed.map((step) => `; ${step.devices} missed: p99 ${ms(percentile(step.latencies, 0.99))}`).join('');
   // The short run cannot reach the full size; it says so instead of claiming a verdict on it.
   const atFullSize = options.full && top.devices >= goalDevices;
   const shortRun = options.full ? '' : ' (short run; --full tries 20000)';
@@ -140,7 +143,7 @@ function summarise(steps: Step[], options: BenchOptions): Figure[] {
     { ...figures.rss, value: `${mib(top.rssBytes)} at ${top.devices} devices`, pass: atFullSize ? top.rssBytes <= goalRssBytes : undefined },
     {
       ...figures.largest,
-      value: `${largest}${largest === top.devices ? ' (largest tried)' : ''}${shortRun}`,
+      value: `${largest}${largest === top.devices ? ' (largest tried)' : ''}${missedNote}${shortRun}`,
       pass: atFullSize || largest < top.devices ? largest >= goalDevices : undefined,
     },
   ];

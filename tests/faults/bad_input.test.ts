@@ -19,7 +19,7 @@ interface SignedIn {
   session: string;
 }
 
-async function signedInDevice(token: string, deviceId: string): Promise<{ device: Device; signedIn: SignedIn }> {
+async function deviceSignedInWith(token: string, deviceId: string): Promise<{ device: Device; signedIn: SignedIn }> {
   const device = await Device.connect(origin());
   await device.hello(deviceId);
   return { device, signedIn: await device.request<SignedIn>('auth.signIn', { accessToken: token }) };
@@ -38,9 +38,9 @@ beforeAll(async () => {
   await opponent.firestore.collection('users').doc(opponent.uid!).set({ userID: opponent.uid, name: 'Opponent' });
   await owner.firestore.collection('games').doc(gameId).set({ gameId, userChallenged: short(owner, 'Owner'), userAccepted: short(opponent, 'Opponent'), moveCount: 0 });
   // A session token of the opponent's, as one taken off another phone would be.
-  const replay = await signedInDevice(opponentToken, 'opponent-second-phone');
+  const replay = await deviceSignedInWith(opponentToken, 'opponent-second-phone');
   await replay.device.close();
-  const stranger = await signedInDevice(strangerToken, 'stranger-phone-0');
+  const stranger = await deviceSignedInWith(strangerToken, 'stranger-phone-0');
   await stranger.device.close();
   targets = { ownUid: stranger.signedIn.account.uid, otherUid: opponent.uid!, gameId, otherSession: replay.signedIn.session };
 });
@@ -94,7 +94,7 @@ let connectionNumber = 0;
 /** A connection of the given kind, opened again whenever the server closes it. */
 async function connectionOf(kind: Kind): Promise<Device> {
   connectionNumber += 1;
-  if (kind === 'signed-in') return (await signedInDevice(strangerToken, `stranger-phone-${connectionNumber}`)).device;
+  if (kind === 'signed-in') return (await deviceSignedInWith(strangerToken, `stranger-phone-${connectionNumber}`)).device;
   const device = await Device.connect(origin());
   if (kind === 'signed-out') await device.hello(`signed-out-phone-${connectionNumber}`);
   return device;

@@ -69,6 +69,13 @@ export class Device {
     return this.request('hello', session === undefined ? { deviceId } : { deviceId, session });
   }
 
+  /** Signs in as a person of its own, as the app does: a login at the social stand-in, then auth.signIn. */
+  async signIn(origin: string, name: string): Promise<{ uid: string; session: string }> {
+    const accessToken = await socialAccessToken(origin, name);
+    const signedIn = await this.request<{ account: { uid: string }; session: string }>('auth.signIn', { accessToken });
+    return { uid: signedIn.account.uid, session: signedIn.session };
+  }
+
   on(event: string, listener: (payload: unknown) => void): () => void {
     let set = this.listeners.get(event);
     if (!set) this.listeners.set(event, (set = new Set()));
@@ -122,4 +129,15 @@ export class Device {
     if (frame.ok === true) pending.resolve(frame.result);
     else pending.reject(new RequestFailure(String(frame.error?.code), String(frame.error?.message)));
   }
+}
+
+/** Logs a person in at the social stand-in through its login form's request, without the page. */
+export async function socialAccessToken(origin: string, name: string): Promise<string> {
+  const response = await fetch(`${origin}/v6.0/dialog/oauth`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name, scope: 'email,public_profile,user_friends' }),
+  });
+  if (!response.ok) throw new Error(`social login failed: ${response.status} ${await response.text()}`);
+  return ((await response.json()) as { access_token: string }).access_token;
 }

@@ -5,6 +5,7 @@ export interface Animation<T> {
   removeListener(listener: () => void): void;
 }
 
+/** Where an AnimationController stands: at 0, running up, running down, or at 1. */
 export type AnimationStatus = 'dismissed' | 'forward' | 'reverse' | 'completed';
 
 /**

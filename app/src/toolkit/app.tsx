@@ -3,6 +3,7 @@ import { NavigatorState } from './navigator.tsx';
 import { MediaQuery, ThemeData } from './theme.ts';
 import { embed, GlobalKey, ScopeContext, StatelessWidget, type Scope, type Widget } from './widget.ts';
 
+/** What a MaterialApp is made of. */
 export interface MaterialAppOptions {
   /** The document's title. */
   title: string;

@@ -80,6 +80,7 @@ export class PageRoute<T = unknown> extends Route<T> {
   }
 }
 
+/** What a DialogRoute is made of. */
 export interface DialogRouteOptions {
   builder: (context: BuildContext) => ComponentChildren;
   /** CSS colour laid over the pages below. */
@@ -193,6 +194,7 @@ class RouteView extends Component<RouteViewProps> {
   }
 }
 
+/** The props of the navigator component. */
 export interface NavigatorProps {
   /** Given the navigator's state while it is mounted. */
   navigatorKey?: GlobalKey<NavigatorState>;
@@ -383,6 +385,7 @@ export class NavigatorState extends Component<NavigatorProps> {
 /** The navigator component, and `Navigator.of(context)` for the navigator around a context. */
 export const Navigator = NavigatorState;
 
+/** `ModalRoute.of(context)`: the route a context is built in. */
 export class ModalRoute {
   private constructor() {}
 
@@ -392,6 +395,7 @@ export class ModalRoute {
   }
 }
 
+/** The options of showGeneralDialog: a DialogRoute's, with the builder named pageBuilder. */
 export interface GeneralDialogOptions extends Omit<DialogRouteOptions, 'builder'> {
   pageBuilder: (context: BuildContext) => ComponentChildren;
 }

@@ -1,3 +1,4 @@
+/** A way the phone may be held. */
 export type DeviceOrientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
 
 // Browsers grant full screen and an orientation lock only from a tap (or not at all): what was asked
@@ -36,6 +37,7 @@ function applyNowAndOnFirstTap(): Promise<void> {
   return navigator.userActivation?.isActive ? apply() : Promise.resolve();
 }
 
+/** The system's bars and orientations, as far as the browser lets a page set them. */
 export class SystemChrome {
   private constructor() {}
 

@@ -11,6 +11,7 @@ export class ThemeData {
   }
 }
 
+/** `Theme.of(context)`: the theme of the app around a context. */
 export class Theme {
   private constructor() {}
 
@@ -24,6 +25,7 @@ const defaultTheme = new ThemeData();
 
 let screenElement: HTMLElement | undefined;
 
+/** `MediaQuery.sizeOf(context)`: the size of the app's screen. */
 export class MediaQuery {
   private constructor() {}
 

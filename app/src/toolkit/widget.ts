@@ -96,6 +96,7 @@ export abstract class State<W extends StatefulWidget = StatefulWidget> {
   }
 }
 
+/** The props of the component that hosts a widget in a Preact tree. */
 export interface HostProps {
   widget: Widget;
 }

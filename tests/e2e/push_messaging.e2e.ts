@@ -60,6 +60,23 @@ test('a message for the app in view goes to onMessage at once, its data as text'
   await expect.poll(() => pushLog(page)).toEqual([['onMessage', expectedMessage('111111')]]);
 });
 
+test('the app sends a challenge itself with the address and key from its settings', async ({ page }) => {
+  await openPlatformPage(page);
+  const token = await configureLoggingClient(page);
+  const status = await page.evaluate(async (to) => {
+    const { appConfig, buildChallengeMessage } = window.platform;
+    const body = buildChallengeMessage({ userID: 'u1', name: 'Ada' }, { pushToken: to }, '555555', 1766730600123);
+    const response = await fetch(appConfig().pushSendUrl, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', Authorization: `key=${appConfig().pushServerKey}` },
+      body: JSON.stringify(body),
+    });
+    return response.status;
+  }, token);
+  expect(status).toBe(200);
+  await expect.poll(() => pushLog(page)).toEqual([['onMessage', expectedMessage('555555')]]);
+});
+
 test('a message for a hidden app runs the background handler and shows a notification', async ({ page, context, request }) => {
   await context.grantPermissions(['notifications']);
   await openPlatformPage(page);

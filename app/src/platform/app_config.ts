@@ -9,6 +9,10 @@ export interface AppConfig {
   storeLink: string;
   /** Scheme and host of the social network's graph interface (friend list, pictures, login page). */
   graphUrl: string;
+  /** Where the app posts its push messages ("/fcm/send" on the push service's host). */
+  pushSendUrl: string;
+  /** The push service's server key (without "key="); empty until the server's settings have arrived. */
+  pushServerKey: string;
 }
 
 const defaults: AppConfig = {
@@ -18,6 +22,8 @@ const defaults: AppConfig = {
   storeLink: 'https://play.google.com/store/apps/details?id=com.zarn.tictactoe',
   // The server answers for the social network itself unless told otherwise.
   graphUrl: globalThis.location?.origin ?? '',
+  pushSendUrl: `${globalThis.location?.origin ?? ''}/fcm/send`,
+  pushServerKey: '',
 };
 
 let current: AppConfig = defaults;

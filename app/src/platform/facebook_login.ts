@@ -12,6 +12,18 @@ export const FacebookLoginStatus = {
 } as const;
 export type FacebookLoginStatus = (typeof FacebookLoginStatus)[keyof typeof FacebookLoginStatus];
 
+/**
+ * How to log in. This network has no app of its own on the phone, so every behaviour logs in on its
+ * web page; the choice is kept so the game can say which it wants.
+ */
+export const FacebookLoginBehavior = {
+  nativeWithFallback: 'nativeWithFallback',
+  nativeOnly: 'nativeOnly',
+  webOnly: 'webOnly',
+  webViewOnly: 'webViewOnly',
+} as const;
+export type FacebookLoginBehavior = (typeof FacebookLoginBehavior)[keyof typeof FacebookLoginBehavior];
+
 export interface FacebookAccessToken {
   token: string;
   /** The player's id at the social network. */
@@ -78,6 +90,8 @@ function openLoginFrame(url: string): () => void {
 
 export class FacebookLogin {
   private static readonly shared = new FacebookLogin();
+
+  loginBehavior: FacebookLoginBehavior = FacebookLoginBehavior.nativeWithFallback;
 
   /** Logs in with the one shared client. */
   static logIn(permissions: string[]): Promise<FacebookLoginResult> {

@@ -44,10 +44,11 @@ test('the home screen: four marks, the title in four colours, its buttons', asyn
   for (const name of ['Single Player', 'Multi Player', 'Play Online', 'Sound on', 'Settings']) {
     await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
   }
-  // Settings and, for now, Play Online do nothing.
+  // Settings does nothing.
   await page.getByRole('button', { name: 'Settings' }).click();
+  // Nobody is signed in yet: "Play Online" asks for the sign-in first.
   await page.getByRole('button', { name: 'Play Online' }).click();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('dialog', { name: 'Play Online' }).getByRole('button', { name: 'Sign in with Facebook' })).toBeVisible();
 });
 
 test('Single Player -> Choose a level -> Hard; the barrier keeps the dialog; back returns home', async ({ page }) => {

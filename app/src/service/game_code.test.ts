@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createUnderFreshCode, generateGameCode } from './game_code.ts';
+import { createUnderFreshCode, generateGameCode, isAlreadyExists, isOneDocumentId } from './game_code.ts';
 
 function draws(...values: number[]) {
   return () => values.shift() ?? 0.5;
@@ -33,14 +33,14 @@ describe('createUnderFreshCode', () => {
   it('draws another code while the drawn one names an existing game', async () => {
     const existing = new Set(['100000', '200000']);
     const tried: string[] = [];
+    const random = draws(0.1, 0.2, 0.3);
     const code = await createUnderFreshCode(
+      () => generateGameCode(random),
       async (candidate) => {
         tried.push(candidate);
         if (existing.has(candidate)) throw taken;
       },
       isTaken,
-      undefined,
-      draws(0.1, 0.2, 0.3),
     );
     expect(code).toBe('300000');
     expect(tried).toEqual(['100000', '200000', '300000']);
@@ -50,11 +50,36 @@ describe('createUnderFreshCode', () => {
     const offline = new Error('offline');
     let calls = 0;
     await expect(
-      createUnderFreshCode(async () => {
-        calls++;
-        throw offline;
-      }, isTaken),
+      createUnderFreshCode(
+        () => generateGameCode(),
+        async () => {
+          calls++;
+          throw offline;
+        },
+        isTaken,
+      ),
     ).rejects.toBe(offline);
     expect(calls).toBe(1);
+  });
+});
+
+it('knows the store\'s refusal of a taken code', () => {
+  expect(isAlreadyExists({ code: 'already-exists' })).toBe(true);
+  expect(isAlreadyExists({ code: 'unavailable' })).toBe(false);
+  expect(isAlreadyExists(undefined)).toBe(false);
+});
+
+describe('isOneDocumentId', () => {
+  it.each([
+    ['123456', true],
+    ['12345', true],
+    ['abc', true],
+    ['', false],
+    ['123456/x', false],
+    ['../users', false],
+    ['..', false],
+    ['1'.repeat(129), false],
+  ])('%j: %s', (text, expected) => {
+    expect(isOneDocumentId(text)).toBe(expected);
   });
 });

@@ -15,18 +15,16 @@ export function generateGameCode(random: RandomDouble = Math.random): string {
 
 /**
  * Writes a new game under a code that no document has yet: `create` must refuse a code that is taken
- * (and say so with `isTaken`), so another game is never overwritten; a taken code is drawn again.
+ * (and `isTaken` recognise that refusal), so another game is never overwritten; a taken code is drawn again.
  */
 export async function createUnderFreshCode(
+  drawCode: () => string,
   create: (code: string) => Promise<unknown>,
   isTaken: (error: unknown) => boolean,
-  onCode: (code: string) => void = () => {},
-  random: RandomDouble = Math.random,
   attempts = 20,
 ): Promise<string> {
   for (let attempt = 1; ; attempt++) {
-    const code = generateGameCode(random);
-    onCode(code);
+    const code = drawCode();
     try {
       await create(code);
       return code;
@@ -34,4 +32,17 @@ export async function createUnderFreshCode(
       if (!isTaken(error) || attempt >= attempts) throw error;
     }
   }
+}
+
+/** The store's refusal of a create whose document exists. */
+export function isAlreadyExists(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'already-exists';
+}
+
+/**
+ * Whether a typed room code can name a document: one path segment, never a path to somewhere else.
+ * Anything else names no room.
+ */
+export function isOneDocumentId(text: string): boolean {
+  return text.length >= 1 && text.length <= 128 && !text.includes('/') && text !== '.' && text !== '..';
 }

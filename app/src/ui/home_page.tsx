@@ -1,5 +1,6 @@
 import { circleColor, crossColor, cssColor } from '../app_themes.ts';
 import { BackgroundMusicService } from '../service/background_music_service.ts';
+import { PushNotificationsManager } from '../service/push_nofitications.ts';
 import {
   embed,
   Navigator,
@@ -15,6 +16,7 @@ import { AppDialog } from './app_dialog.tsx';
 import { Circle } from './circle.tsx';
 import { Cross } from './cross.tsx';
 import { DifficultyLevels } from './difficulty_levels.tsx';
+import { playOnline, showLoginDialog, showOnlineOptionDialog } from './online_menus.tsx';
 import { roundButton, settingsIcon, soundOffIcon, soundOnIcon } from './round_button.tsx';
 import { TwoPlayerGame } from './two_player_game.tsx';
 
@@ -39,6 +41,7 @@ class _HomePageState extends State<HomePage> implements WidgetsBindingObserver {
   override initState(): void {
     void this.initData();
     // The push-message handlers are registered here, once per run.
+    new PushNotificationsManager().registerNotification(this.context);
     WidgetsBinding.instance.addObserver(this);
   }
 
@@ -75,7 +78,15 @@ class _HomePageState extends State<HomePage> implements WidgetsBindingObserver {
   }
 
   private playOnline(): void {
-    // The online menus open from here.
+    void playOnline(this.context);
+  }
+
+  _showLoginDialog(): void {
+    showLoginDialog(this.context);
+  }
+
+  _showOnlineOptionDialog(): Promise<void> {
+    return showOnlineOptionDialog(this.context);
   }
 
   private toggleSound(): void {

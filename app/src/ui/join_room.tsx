@@ -1,0 +1,138 @@
+import type { ComponentChildren } from 'preact';
+import { User } from '../models/user.ts';
+import { FirebaseFirestore, type DocumentReference, type DocumentSnapshot } from '../platform/firestore.ts';
+import { isOneDocumentId } from '../service/game_code.ts';
+import { Navigator, State, StatefulWidget } from '../toolkit/index.ts';
+import { OnlineAppBar } from './online_app_bar.tsx';
+import { readGame, replaceWithOnlineGame } from './online_game.tsx';
+import { Versus } from './player_picture.tsx';
+import './online.css';
+
+/** Holds the text of a field. */
+export class TextEditingController {
+  text = '';
+}
+
+/** Joins a room that another player opened, by its code, and waits until its creator starts the game. */
+export class JoinRoom extends StatefulWidget {
+  constructor(readonly user: User) {
+    super();
+  }
+
+  createState(): _JoinRoomState {
+    return new _JoinRoomState();
+  }
+}
+
+/** The store refused the join because the room has a player already (or no longer exists). */
+function isRoomTaken(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'failed-precondition' || code === 'permission-denied' || code === 'not-found';
+}
+
+class _JoinRoomState extends State<JoinRoom> {
+  codeController = new TextEditingController();
+  subscription: (() => void) | undefined;
+  roomNotFound = false;
+  joined = false;
+  challenger: User | undefined;
+  private attempting = false;
+  private replaced = false;
+
+  _joinGame(): void {
+    if (this.joined || this.attempting) return;
+    const code = this.codeController.text;
+    // The code names a document of "games" and nothing else: a path of its own names no room.
+    if (!isOneDocumentId(code)) {
+      if (code === '') console.log('No room code was typed');
+      else this.setState(() => (this.roomNotFound = true));
+      return;
+    }
+    this.attempting = true;
+    const gameRef = FirebaseFirestore.instance.collection('games').doc(code);
+    gameRef
+      .get()
+      .then((snapshot) => {
+        if (!this.mounted) return;
+        const data = snapshot.exists ? snapshot.data() : undefined;
+        if (!data || (data.userAccepted !== undefined && data.userAccepted !== null)) {
+          this.setState(() => (this.roomNotFound = true));
+          return;
+        }
+        this.challenger = User.fromJson(data.userChallenged as Record<string, unknown> | undefined);
+        this.join(gameRef);
+      })
+      .catch((error: unknown) => console.log(String(error)))
+      .finally(() => (this.attempting = false));
+  }
+
+  /**
+   * Writes this player into the room only while nobody else is in it: two players who try the same code
+   * at once can't both get in; the one who comes second is told the room isn't there for them.
+   */
+  private join(gameRef: DocumentReference): void {
+    this.subscription?.();
+    this.subscription = gameRef.snapshots(
+      (snapshot) => this.onSnapshot(snapshot),
+      (error: unknown) => console.log(String(error)),
+    );
+    gameRef
+      .updateIf('userAccepted', null, { userAccepted: this.widget.user.toJson({ flag: false }) })
+      .then(() => this.setState(() => ((this.roomNotFound = false), (this.joined = true))))
+      .catch((error: unknown) => {
+        console.log(String(error));
+        if (!isRoomTaken(error)) return;
+        this.subscription?.();
+        this.subscription = undefined;
+        this.setState(() => (this.roomNotFound = true));
+      });
+  }
+
+  private onSnapshot(snapshot: DocumentSnapshot): void {
+    if (this.replaced || !this.mounted) return;
+    const game = readGame(snapshot);
+    // Only a game that names this player as its joiner is this player's to enter.
+    if (!game || game.started !== true || game.userAccepted?.userID !== this.widget.user.userID) return;
+    this.replaced = true;
+    this.subscription?.();
+    this.subscription = undefined;
+    replaceWithOnlineGame(this.context, game, this.widget.user);
+  }
+
+  override dispose(): void {
+    this.subscription?.();
+    this.subscription = undefined;
+    super.dispose();
+  }
+
+  build(): ComponentChildren {
+    const challenger = this.challenger;
+    return (
+      <div class="online-page">
+        <OnlineAppBar title="Join Room" onBack={() => Navigator.of(this.context).pop()} />
+        <div class="online-box">
+          <label class="online-code-field">
+            Room Code
+            <input
+              type="text"
+              inputMode="numeric"
+              value={this.codeController.text}
+              disabled={this.joined}
+              onInput={(event) => (this.codeController.text = event.currentTarget.value)}
+            />
+          </label>
+          <button type="button" class="online-pill online-pill--wider" onClick={() => this._joinGame()}>
+            Join Room
+          </button>
+          {this.roomNotFound && <p class="online-error">Room code doesn't exit.</p>}
+        </div>
+        {this.joined && challenger && (
+          <>
+            <Versus first={challenger} second={this.widget.user} />
+            <p class="online-waiting">{`Waiting for ${challenger.name ?? ''} to start the game.`}</p>
+          </>
+        )}
+      </div>
+    );
+  }
+}

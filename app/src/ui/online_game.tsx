@@ -1,0 +1,264 @@
+import type { ComponentChildren } from 'preact';
+import { accentColor, circleColor, crossColor, cssColor } from '../app_themes.ts';
+import { GameState } from '../constants/constants.ts';
+import { Game } from '../models/game.ts';
+import type { User } from '../models/user.ts';
+import { Victory } from '../models/vistory.ts';
+import { FirebaseFirestore, type DocumentReference, type DocumentSnapshot } from '../platform/firestore.ts';
+import type { BannerAd } from '../platform/ads/banner_ad.ts';
+import type { InterstitialAd } from '../platform/ads/interstitial_ad.ts';
+import { CustomPaint, ModalRoute, Navigator, PageRoute, State, StatefulWidget, embed, type BuildContext } from '../toolkit/index.ts';
+import { Circle } from './circle.tsx';
+import { Cross } from './cross.tsx';
+import { Equal } from './equal.tsx';
+import { VictoryLine } from './victory_line.ts';
+import { closeScreenAds, startScreenAds } from './game_screen_ads.ts';
+import { partyImage } from './local_game_state.tsx';
+import { backIcon, resetIcon, roundButton } from './round_button.tsx';
+import { PlayerPicture } from './player_picture.tsx';
+import {
+  checkWinningCondition,
+  followSnapshot,
+  playMove,
+  resetRound,
+  setWinner,
+  toggleActivePlayer,
+  turnText,
+  type RoundHolder,
+} from './online_round_rules.ts';
+import './online.css';
+
+/** The game a snapshot holds, or undefined (with the reason on the console) when it can't be read. */
+export function readGame(snapshot: DocumentSnapshot): Game | undefined {
+  try {
+    return Game.fromDocument(snapshot);
+  } catch (error) {
+    console.log(String(error));
+    return undefined;
+  }
+}
+
+/** The room screens give way to the game: their page goes, and the game stands where it stood. */
+export function replaceWithOnlineGame(context: BuildContext, game: Game, authUser: User): void {
+  const navigator = Navigator.of(context);
+  navigator.pop();
+  void navigator.push(new PageRoute(() => embed(new OnlineGame(game, authUser))));
+}
+
+/** Two players on two phones, kept in step through the game's one shared document. */
+export class OnlineGame extends StatefulWidget {
+  constructor(
+    readonly game: Game,
+    readonly authUser: User,
+  ) {
+    super();
+  }
+
+  createState(): _OnlineGameState {
+    return new _OnlineGameState();
+  }
+}
+
+class _OnlineGameState extends State<OnlineGame> implements RoundHolder {
+  bannerAd: BannerAd | undefined;
+  interstitialAd: InterstitialAd | undefined;
+  victory = new Victory();
+  game!: Game;
+  gameRef!: DocumentReference;
+  subscription: (() => void) | undefined;
+  private closed = false;
+
+  private get localId(): string | undefined {
+    return this.widget.authUser.userID ?? undefined;
+  }
+
+  override initState(): void {
+    this.game = this.widget.game;
+    this._registerListener();
+    this.victory = new Victory();
+    startScreenAds(this);
+    // The page is popped before its exit transition ends and the screen goes: it closes at the pop.
+    void ModalRoute.of(this.context)?.popped.then(() => this.close());
+  }
+
+  _registerListener(): void {
+    this.gameRef = FirebaseFirestore.instance.collection('games').doc(this.game.gameId ?? '');
+    this.subscription = this.gameRef.snapshots((snapshot) => {
+      // The challenger's friend list deletes its game when it closes: the page keeps what it has.
+      const received = snapshot.exists ? readGame(snapshot) : undefined;
+      if (received) this.setState(() => followSnapshot(this, received, this.localId));
+    });
+  }
+
+  override dispose(): void {
+    this.close();
+    super.dispose();
+  }
+
+  // Closing runs once: the listener first, then the ads. The document is left as it is.
+  private close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.subscription?.();
+    this.subscription = undefined;
+    closeScreenAds(this);
+  }
+
+  onGameButtonTap(row: number, column: number): void {
+    if (!playMove(this, this.localId, row, column)) return;
+    this.setState();
+    this.writeGame();
+  }
+
+  checkWinningCondition(piece: GameState, { flag = true }: { flag?: boolean } = {}): boolean {
+    return checkWinningCondition(this, piece, flag);
+  }
+
+  toggleActivePlayer(): void {
+    toggleActivePlayer(this.game);
+  }
+
+  setWinner(piece: GameState): void {
+    setWinner(this.game, piece);
+  }
+
+  reset(): void {
+    if (!resetRound(this)) return;
+    this.setState();
+    this.writeGame();
+  }
+
+  private writeGame(): void {
+    this.gameRef.update(this.game.toJson()).catch((error: unknown) => console.log(String(error)));
+  }
+
+  scoreBoard(): ComponentChildren {
+    return (
+      <div class="score-board">
+        {this.xScore()}
+        {this.drawScore()}
+        {this.oScore()}
+      </div>
+    );
+  }
+
+  private playerScore(player: User | undefined, wins: number | undefined, color: number): ComponentChildren {
+    return (
+      <div class="score">
+        <PlayerPicture url={player?.profilePictureURL} size={80} />
+        <div class="online-game__name" style={{ color: cssColor(color) }}>
+          {player?.name ?? ''}
+        </div>
+        <span class="score__text" style={{ color: cssColor(color) }}>{`${wins ?? 0} wins`}</span>
+      </div>
+    );
+  }
+
+  xScore(): ComponentChildren {
+    return this.playerScore(this.game.userChallenged, this.game.userChallengedWin, crossColor);
+  }
+
+  oScore(): ComponentChildren {
+    return this.playerScore(this.game.userAccepted, this.game.userAcceptedWin, circleColor);
+  }
+
+  drawScore(): ComponentChildren {
+    return (
+      <div class="score">
+        <div class="score__icon">{embed(new Equal())}</div>
+        <span class="score__text" style={{ color: cssColor(accentColor) }}>{`${this.game.draw ?? 0} draws`}</span>
+      </div>
+    );
+  }
+
+  gamePiece(row: number, column: number): ComponentChildren {
+    const cell = this.game.boardState?.[row]?.[column];
+    if (cell === GameState.X) return embed(new Cross());
+    if (cell === GameState.O) return embed(new Circle());
+    return null;
+  }
+
+  gameButton(row: number, column: number): ComponentChildren {
+    const cell = this.game.boardState?.[row]?.[column] ?? GameState.Blank;
+    const mark = cell === GameState.X ? ', X' : cell === GameState.O ? ', O' : '';
+    const playable = cell === GameState.Blank && this.game.showWinnerDisplay !== true;
+    return (
+      <button
+        key={`${row}-${column}`}
+        type="button"
+        class="cell"
+        aria-label={`Row ${row + 1}, column ${column + 1}${mark}`}
+        onClick={playable ? () => this.onGameButtonTap(row, column) : undefined}
+      >
+        {this.gamePiece(row, column)}
+      </button>
+    );
+  }
+
+  board(): ComponentChildren {
+    const cells = [];
+    for (let i = 0; i < 9; i++) cells.push(this.gameButton(Math.trunc(i / 3), i % 3));
+    return (
+      <div class="board" style={{ opacity: this.game.showWinnerDisplay === true ? 0.6 : 1 }}>
+        {cells}
+      </div>
+    );
+  }
+
+  buildVictoryLine(): ComponentChildren {
+    if (this.game.showWinnerDisplay !== true) return null;
+    return (
+      <div class="board-layer" style={{ opacity: 0.6 }}>
+        <CustomPaint painter={new VictoryLine(this.victory)} />
+      </div>
+    );
+  }
+
+  winnerDisplay(): ComponentChildren {
+    if (this.game.showWinnerDisplay !== true) return null;
+    const winner = this.game.winner ?? undefined;
+    let content: ComponentChildren;
+    if (winner === undefined) content = <span class="winner-text">It's a draw!</span>;
+    else if (winner === this.localId) {
+      content = (
+        <>
+          <span class="winner-text">You won!</span>
+          <img class="online-game__party" src={partyImage} alt="" width={80} height={80} />
+        </>
+      );
+    } else content = <span class="winner-text">You lost!</span>;
+    return (
+      <div class="board-layer winner-display" role="status">
+        {content}
+      </div>
+    );
+  }
+
+  bottomBar(context: BuildContext): ComponentChildren {
+    return (
+      <div class="bottom-bar">
+        {roundButton('Back', backIcon, () => Navigator.of(context).pop(), 'back')}
+        <span class="caption" style={{ color: cssColor(accentColor) }}>
+          {turnText(this.game)}
+        </span>
+        {roundButton('Reset', resetIcon, () => this.reset(), 'reset')}
+      </div>
+    );
+  }
+
+  build(context: BuildContext): ComponentChildren {
+    return (
+      <div class="game-screen">
+        {this.scoreBoard()}
+        <div class="board-area">
+          <div class="board-stack">
+            {this.board()}
+            {this.buildVictoryLine()}
+            {this.winnerDisplay()}
+          </div>
+        </div>
+        {this.bottomBar(context)}
+      </div>
+    );
+  }
+}

@@ -1,0 +1,75 @@
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, phone } from './support/fixtures.ts';
+
+/** One player's phone: a browser context of its own, so two phones share nothing but the server. */
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Every console line the app printed. */
+  console: string[];
+}
+
+/** Opens the app on a new phone; with `clock`, the page runs on Playwright's clock from the start. */
+export async function openPhone(browser: Browser, baseURL: string, { clock = false } = {}): Promise<Phone> {
+  const context = await browser.newContext({ ...phone, baseURL });
+  const page = await context.newPage();
+  if (clock) await page.clock.install();
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.goto('/');
+  return { context, page, console: lines };
+}
+
+export function dialog(page: Page, title: string) {
+  return page.getByRole('dialog', { name: title });
+}
+
+/** Taps "Sign in with Facebook" and answers the social network's login page. */
+export async function answerLogin(page: Page, answer: { name: string; email?: string } | 'cancel'): Promise<void> {
+  const popup = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Sign in with Facebook' }).click();
+  const login = await popup;
+  if (answer === 'cancel') {
+    await login.getByRole('button', { name: 'Cancel' }).click();
+    return;
+  }
+  await login.getByLabel('Name').fill(answer.name);
+  if (answer.email) await login.getByLabel('E-mail').fill(answer.email);
+  await login.getByRole('button', { name: 'Continue' }).click();
+}
+
+/** From the home screen: "Play Online", sign in as `name`, and land on the online options. */
+export async function signIn(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Play Online' }).click();
+  await expect(dialog(page, 'Play Online')).toBeVisible();
+  await answerLogin(page, { name });
+  await expect(page.getByRole('button', { name: 'Create Room' })).toBeVisible();
+}
+
+/** The cell button at row R, column C (1 to 3), whatever mark it holds. */
+export function cell(page: Page, row: number, column: number) {
+  return page.getByRole('button', { name: new RegExp(`^Row ${row}, column ${column}(, [XO])?$`) });
+}
+
+/** The documents of a collection as the server has stored them, read straight from its SQLite file. */
+export function storedDocuments(dataDir: string, collection: string): Map<string, Record<string, unknown>> {
+  const db = new BetterSqlite3(path.join(dataDir, 'zarn.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare('SELECT id, data FROM store_documents WHERE collection = ?').all(collection) as { id: string; data: string }[];
+    return new Map(rows.map((row) => [row.id, JSON.parse(row.data) as Record<string, unknown>]));
+  } finally {
+    db.close();
+  }
+}
+
+/** Takes a document away behind the app's back, as if it had never been written. */
+export function removeStoredDocument(dataDir: string, collection: string, id: string): void {
+  const db = new BetterSqlite3(path.join(dataDir, 'zarn.sqlite'), { fileMustExist: true });
+  try {
+    db.prepare('DELETE FROM store_documents WHERE collection = ? AND id = ?').run(collection, id);
+  } finally {
+    db.close();
+  }
+}

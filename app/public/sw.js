@@ -7,27 +7,26 @@ let launchTaken = null;
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
+async function openFromNotification(message) {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows.find((client) => client.focused) || windows[0];
+  if (open) {
+    if (message) open.postMessage({ type: 'zarn-push-opened', message });
+    await open.focus().catch(() => {});
+    return;
+  }
+  // No page is open: start the app and keep the message until it asks, for a while at most.
+  launchMessage = message || null;
+  await self.clients.openWindow(self.registration.scope);
+  await new Promise((resolve) => {
+    launchTaken = resolve;
+    setTimeout(resolve, 20000);
+  });
+}
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  const message = event.notification.data && event.notification.data.message;
-  event.waitUntil(
-    (async () => {
-      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const open = windows.find((client) => client.focused) || windows[0];
-      if (open) {
-        await open.focus();
-        if (message) open.postMessage({ type: 'zarn-push-opened', message });
-        return;
-      }
-      // No page is open: start the app and keep the message until it asks, for a while at most.
-      launchMessage = message || null;
-      await self.clients.openWindow(self.registration.scope);
-      await new Promise((resolve) => {
-        launchTaken = resolve;
-        setTimeout(resolve, 20000);
-      });
-    })(),
-  );
+  event.waitUntil(openFromNotification(event.notification.data && event.notification.data.message));
 });
 
 self.addEventListener('message', (event) => {

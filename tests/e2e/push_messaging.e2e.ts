@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
 import { openPlatformPage } from './support/platform_page.ts';
 
@@ -6,6 +6,9 @@ declare global {
   interface Window {
     pushLog: Array<[string, unknown]>;
   }
+  // The service worker's own names, reached by the tests that stand in for a tap.
+  function openFromNotification(message: unknown): Promise<void>;
+  var launchMessage: unknown;
 }
 
 /** Configures the page's push client to log every handler call, and gives the device's token. */
@@ -119,4 +122,33 @@ test('the service worker is registered only once the push client is configured',
   expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((all) => all.length))).toBe(0);
   await configureLoggingClient(page);
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistrations().then((all) => all.length))).toBe(1);
+});
+
+/** The app's service worker, once the push client has registered it. */
+async function serviceWorkerOf(context: BrowserContext) {
+  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+}
+
+// A test can't tap a system notification, so these run the service worker's own tap handling.
+test('a tap on the notification hands the message to onResume of the open app', async ({ page, context }) => {
+  await openPlatformPage(page);
+  await configureLoggingClient(page);
+  const worker = await serviceWorkerOf(context);
+  await worker.evaluate((message) => openFromNotification(message), expectedMessage('666666'));
+  await expect.poll(() => pushLog(page)).toEqual([['onResume', expectedMessage('666666')]]);
+});
+
+test('a tap that had to start the app hands the message to onLaunch of the new page', async ({ page, context }) => {
+  await openPlatformPage(page);
+  await configureLoggingClient(page);
+  const worker = await serviceWorkerOf(context);
+  await page.close();
+  await worker.evaluate((message) => {
+    launchMessage = message;
+  }, expectedMessage('777777'));
+
+  const started = await context.newPage();
+  await openPlatformPage(started);
+  await configureLoggingClient(started);
+  await expect.poll(() => pushLog(started)).toEqual([['onLaunch', expectedMessage('777777')]]);
 });

@@ -67,11 +67,21 @@ export class PushService {
 /** POST /fcm/send: the key is checked before the body is even read, in constant time, and never logged. */
 export function registerPushRoutes(server: FastifyInstance, push: PushService, serverKey: string): void {
   let sent = 0;
+  // The app may be given a send address on another host (PUSH_URL); the key, not the origin, is what counts.
+  server.options('/fcm/send', async (_request, reply) => {
+    reply
+      .code(204)
+      .header('access-control-allow-origin', '*')
+      .header('access-control-allow-methods', 'POST')
+      .header('access-control-allow-headers', 'authorization, content-type')
+      .header('access-control-max-age', '600');
+  });
   server.post(
     '/fcm/send',
     {
       bodyLimit: sendBodyLimit,
       onRequest: async (request, reply) => {
+        reply.header('access-control-allow-origin', '*');
         if (!authorizes(request.headers.authorization, serverKey)) {
           return reply.code(401).header('cache-control', 'no-store').send({ error: 'Unauthorized' });
         }

@@ -104,6 +104,17 @@ describe('sending', () => {
     expect((await send(body, headers)).status).toBe(status);
   });
 
+  it('lets an app served from another host send, with the key', async () => {
+    const preflight = await fetch(`http://127.0.0.1:${server.port}/fcm/send`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://app.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization');
+    const response = await send(challengeTo(device.token));
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
   it('refuses a body that is not JSON by its type', async () => {
     const response = await fetch(`http://127.0.0.1:${server.port}/fcm/send`, {
       method: 'POST',

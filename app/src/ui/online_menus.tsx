@@ -4,6 +4,7 @@ import { Auth } from '../service/auth.ts';
 import { LoadingOverlay, Navigator, PageRoute, embed, type BuildContext, type Widget } from '../toolkit/index.ts';
 import { AppDialog } from './app_dialog.tsx';
 import { CreateRoom } from './create_room.tsx';
+import { FacebookFriends } from './facebook_friends.tsx';
 import { JoinRoom } from './join_room.tsx';
 import { listRows } from './list_rows.tsx';
 import { LoginDialogBody } from './sign_in_dialog.tsx';
@@ -54,12 +55,10 @@ export async function showOnlineOptionDialog(context: BuildContext): Promise<voi
     void navigator.push(new PageRoute(() => embed(screen())));
   };
   const body = listRows([
-    ['Challenge Facebook Friend', () => openFriendList(open, signedIn)],
+    // The friend list takes the loading overlay down once it has its friends.
+    ['Challenge Facebook Friend', () => open(() => new FacebookFriends(signedIn), true)],
     ['Create Room', () => open(() => new CreateRoom(User.fromFirebaseUser(signedIn)))],
     ['Join Room', () => open(() => new JoinRoom(User.fromFirebaseUser(signedIn)))],
   ]);
   AppDialog.showDialog(context, 'Play Online', body);
 }
-
-/** The friend list comes with challenges; until then its row leaves the dialog open. */
-function openFriendList(_open: (screen: () => Widget, loading?: boolean) => void, _account: unknown): void {}

@@ -131,6 +131,26 @@ test.describe('a room between two phones', () => {
     for (const page of [alice.page, bob.page]) await expect(page.getByText("Bob's turn")).toBeVisible();
   });
 
+  test('the share button hands on the invitation with the room code and the store link', async ({ request }) => {
+    await alice.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await signIn(alice.page, 'Alice Smith');
+    await alice.page.getByRole('button', { name: 'Create Room' }).click();
+    await expect(alice.page.getByTestId('room-code')).toHaveText(/^ [1-9]\d{5} $/);
+    const gameCode = (await alice.page.getByTestId('room-code').textContent())!.trim();
+    // Before anybody joins, the other side is the anonymous picture, without a name or "Start Game".
+    await expect(alice.page.locator('img[src="/assets/images/anonymous_user.png"]')).toHaveCount(1);
+    await expect(alice.page.getByRole('button', { name: 'Start Game' })).toHaveCount(0);
+
+    await alice.page.getByRole('button', { name: 'Share' }).click();
+    await expect(alice.page.getByText('The invitation is copied: paste it to your friend.')).toBeVisible();
+    const { storeLink } = await (await request.get('/config.json')).json();
+    expect(await alice.page.evaluate(() => navigator.clipboard.readText())).toBe(
+      'I want to play our childhood game *Zarn Tic Tac Toe* with you! Please install from \n' +
+        `Android: ${storeLink} \n` +
+        `Start game and go to *Play Online -> Join Room* and enter Room code *${gameCode}*. Believe me this is awesome game!`,
+    );
+  });
+
   test('two players who join the same room at once: one gets in, the other is told the room is not there', async ({ browser, server }) => {
     const carol = await openPhone(browser, server.url);
     try {

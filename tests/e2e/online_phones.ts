@@ -48,6 +48,33 @@ export async function signIn(page: Page, name: string): Promise<void> {
   await expect(page.getByRole('button', { name: 'Create Room' })).toBeVisible();
 }
 
+/** A opens a room, B joins it by its code (after trying `wrongCodes`), and A starts the game. */
+export async function openRoom(alice: Phone, bob: Phone, wrongCodes: (code: string) => string[] = () => []): Promise<void> {
+  await alice.page.getByRole('button', { name: 'Create Room' }).click();
+  const code = alice.page.getByTestId('room-code');
+  await expect(code).toHaveText(/^ [1-9]\d{5} $/);
+  const gameCode = (await code.textContent())!.trim();
+
+  await bob.page.getByRole('button', { name: 'Join Room' }).click();
+  await expect(dialog(bob.page, 'Play Online')).toBeHidden();
+  const field = bob.page.getByLabel('Room Code');
+  const join = bob.page.getByRole('button', { name: 'Join Room' });
+  for (const wrong of wrongCodes(gameCode)) {
+    await field.fill(wrong);
+    await join.click();
+    await expect(bob.page.getByText("Room code doesn't exit.")).toBeVisible();
+  }
+  await field.fill(gameCode);
+  await join.click();
+  await expect(bob.page.getByText('Waiting for Alice Smith to start the game.')).toBeVisible();
+  await expect(bob.page.getByText("Room code doesn't exit.")).toBeHidden();
+  await expect(field).toBeDisabled();
+
+  await expect(alice.page.getByText('Bob', { exact: true })).toBeVisible();
+  await alice.page.getByRole('button', { name: 'Start Game' }).click();
+  for (const phone of [alice, bob]) await expect(phone.page.getByText("Bob's turn")).toBeVisible();
+}
+
 /** The cell button at row R, column C (1 to 3), whatever mark it holds. */
 export function cell(page: Page, row: number, column: number) {
   return page.getByRole('button', { name: new RegExp(`^Row ${row}, column ${column}(, [XO])?$`) });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
-import { answerLogin, cell, dialog, openPhone, signIn, storedDocuments, type Phone } from './online_phones.ts';
+import { answerLogin, cell, dialog, openPhone, openRoom, signIn, storedDocuments, type Phone } from './online_phones.ts';
 
 /** Plays cells in turn, waiting each time until the other phone has seen the move. */
 async function play(mover: Page, watcher: Page, row: number, column: number, mark: 'X' | 'O'): Promise<void> {
@@ -8,33 +8,6 @@ async function play(mover: Page, watcher: Page, row: number, column: number, mar
   const name = `Row ${row}, column ${column}, ${mark}`;
   await expect(mover.getByRole('button', { name, exact: true })).toBeVisible();
   await expect(watcher.getByRole('button', { name, exact: true })).toBeVisible();
-}
-
-/** A opens a room, B joins it by its code (after trying `wrongCodes`), and A starts the game. */
-async function openRoom(alice: Phone, bob: Phone, wrongCodes: (code: string) => string[] = () => []): Promise<void> {
-  await alice.page.getByRole('button', { name: 'Create Room' }).click();
-  const code = alice.page.getByTestId('room-code');
-  await expect(code).toHaveText(/^ [1-9]\d{5} $/);
-  const gameCode = (await code.textContent())!.trim();
-
-  await bob.page.getByRole('button', { name: 'Join Room' }).click();
-  await expect(dialog(bob.page, 'Play Online')).toBeHidden();
-  const field = bob.page.getByLabel('Room Code');
-  const join = bob.page.getByRole('button', { name: 'Join Room' });
-  for (const wrong of wrongCodes(gameCode)) {
-    await field.fill(wrong);
-    await join.click();
-    await expect(bob.page.getByText("Room code doesn't exit.")).toBeVisible();
-  }
-  await field.fill(gameCode);
-  await join.click();
-  await expect(bob.page.getByText('Waiting for Alice Smith to start the game.')).toBeVisible();
-  await expect(bob.page.getByText("Room code doesn't exit.")).toBeHidden();
-  await expect(field).toBeDisabled();
-
-  await expect(alice.page.getByText('Bob', { exact: true })).toBeVisible();
-  await alice.page.getByRole('button', { name: 'Start Game' }).click();
-  for (const phone of [alice, bob]) await expect(phone.page.getByText("Bob's turn")).toBeVisible();
 }
 
 test.describe('a room between two phones', () => {

@@ -3,11 +3,14 @@ import { expect, test } from '../support/fixtures.ts';
 import { closeInterstitial } from '../support/ads.ts';
 import { openSinglePlayer, openTwoPlayer } from '../support/home.ts';
 import { startServer, type RunningServer } from '../support/server.ts';
+import { openPhone, openRoom, signIn } from '../online_phones.ts';
+
+const isAdLine = (line: string) => /^(BannerAd|InterstitialAd) event /.test(line);
 
 function adLines(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (message) => {
-    if (/^(BannerAd|InterstitialAd) event /.test(message.text())) lines.push(message.text());
+    if (isAdLine(message.text())) lines.push(message.text());
   });
   return lines;
 }
@@ -110,4 +113,29 @@ test.describe('with a banner id the ad client does not know', () => {
     await expect(interstitial(page)).toBeVisible();
     expect(errors).toEqual([]);
   });
+});
+
+test('the online game screen carries the same ads on both phones, left by the back button and by the system back', async ({ browser, server }) => {
+  const alice = await openPhone(browser, server.url);
+  const bob = await openPhone(browser, server.url);
+  try {
+    await signIn(alice.page, 'Alice Smith');
+    await signIn(bob.page, 'Bob');
+    await openRoom(alice, bob);
+    for (const phone of [alice, bob]) await expect(banner(phone.page)).toBeVisible();
+
+    // The room page that gave way to the game may still be sliding out with a Back of its own.
+    await alice.page.locator('.bottom-bar').getByRole('button', { name: 'Back' }).click();
+    await bob.page.goBack();
+    for (const phone of [alice, bob]) {
+      await expect(interstitial(phone.page)).toBeVisible();
+      await expect(banner(phone.page)).toHaveCount(0);
+      await expect(phone.page.getByRole('button', { name: /^Row/ })).toHaveCount(0);
+      // The room screens carry no ads: every ad line is the online game's.
+      expect(sorted(phone.console.filter(isAdLine))).toEqual(sorted(shownAndLeft));
+    }
+  } finally {
+    await alice.context.close();
+    await bob.context.close();
+  }
 });

@@ -124,6 +124,31 @@ test.describe('a room between two phones', () => {
     );
   });
 
+  test('a new room never takes the code of a game that exists: it draws another', async ({ server }) => {
+    await signIn(alice.page, 'Alice Smith');
+    await signIn(bob.page, 'Bob');
+    await alice.page.getByRole('button', { name: 'Create Room' }).click();
+    await expect(alice.page.getByTestId('room-code')).toHaveText(/^ [1-9]\d{5} $/);
+    const taken = Number((await alice.page.getByTestId('room-code').textContent())!.trim());
+    const next = taken === 999_999 ? 100_000 : taken + 1;
+    await expect.poll(() => storedDocuments(server.dataDir, 'games').has(String(taken))).toBe(true);
+
+    // Bob's phone first draws Alice's code, then the one after it.
+    await bob.page.evaluate(
+      (draws) => {
+        const platform = Math.random;
+        Math.random = () => draws.shift() ?? platform();
+      },
+      [(taken + 0.5) / 1e6, (next + 0.5) / 1e6],
+    );
+    await bob.page.getByRole('button', { name: 'Create Room' }).click();
+    await expect(bob.page.getByTestId('room-code')).toHaveText(` ${next} `);
+    await expect.poll(() => storedDocuments(server.dataDir, 'games').has(String(next))).toBe(true);
+    const games = storedDocuments(server.dataDir, 'games');
+    expect((games.get(String(taken))!.userChallenged as { name: string }).name).toBe('Alice Smith');
+    expect((games.get(String(next))!.userChallenged as { name: string }).name).toBe('Bob');
+  });
+
   test('two players who join the same room at once: one gets in, the other is told the room is not there', async ({ browser, server }) => {
     const carol = await openPhone(browser, server.url);
     try {

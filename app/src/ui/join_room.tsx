@@ -49,43 +49,48 @@ class _JoinRoomState extends State<JoinRoom> {
       return;
     }
     this.attempting = true;
-    const gameRef = FirebaseFirestore.instance.collection('games').doc(code);
-    gameRef
-      .get()
-      .then((snapshot) => {
-        if (!this.mounted) return;
-        const data = snapshot.exists ? snapshot.data() : undefined;
-        if (!data || (data.userAccepted !== undefined && data.userAccepted !== null)) {
-          this.setState(() => (this.roomNotFound = true));
-          return;
-        }
-        this.challenger = User.fromJson(data.userChallenged as Record<string, unknown> | undefined);
-        this.join(gameRef);
-      })
-      .catch((error: unknown) => console.log(String(error)))
-      .finally(() => (this.attempting = false));
+    // One attempt at a time, from the read to the end of the write: a second tap meanwhile does nothing.
+    void this.attempt(FirebaseFirestore.instance.collection('games').doc(code)).finally(() => (this.attempting = false));
+  }
+
+  private async attempt(gameRef: DocumentReference): Promise<void> {
+    let data;
+    try {
+      const snapshot = await gameRef.get();
+      data = snapshot.exists ? snapshot.data() : undefined;
+    } catch (error) {
+      console.log(String(error));
+      return;
+    }
+    if (!this.mounted) return;
+    if (!data || (data.userAccepted !== undefined && data.userAccepted !== null)) {
+      this.setState(() => (this.roomNotFound = true));
+      return;
+    }
+    this.challenger = User.fromJson(data.userChallenged);
+    await this.join(gameRef);
   }
 
   /**
    * Writes this player into the room only while nobody else is in it: two players who try the same code
    * at once can't both get in; the one who comes second is told the room isn't there for them.
    */
-  private join(gameRef: DocumentReference): void {
+  private async join(gameRef: DocumentReference): Promise<void> {
     this.subscription?.();
     this.subscription = gameRef.snapshots(
       (snapshot) => this.onSnapshot(snapshot),
       (error: unknown) => console.log(String(error)),
     );
-    gameRef
-      .updateIf('userAccepted', null, { userAccepted: this.widget.user.toJson({ flag: false }) })
-      .then(() => this.setState(() => ((this.roomNotFound = false), (this.joined = true))))
-      .catch((error: unknown) => {
-        console.log(String(error));
-        if (!isRoomTaken(error)) return;
-        this.subscription?.();
-        this.subscription = undefined;
-        this.setState(() => (this.roomNotFound = true));
-      });
+    try {
+      await gameRef.updateIf('userAccepted', null, { userAccepted: this.widget.user.toJson({ flag: false }) });
+      this.setState(() => ((this.roomNotFound = false), (this.joined = true)));
+    } catch (error) {
+      console.log(String(error));
+      if (!isRoomTaken(error)) return;
+      this.subscription?.();
+      this.subscription = undefined;
+      this.setState(() => (this.roomNotFound = true));
+    }
   }
 
   private onSnapshot(snapshot: DocumentSnapshot): void {

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
+import { bundleEntry } from './support/bundle.ts';
 import { openPlatformPage } from './support/platform_page.ts';
 import type { FacebookLoginResult } from '../../app/src/platform/facebook_login.ts';
 
@@ -95,4 +96,17 @@ test('with popups refused the login page opens over the app and goes away with t
   await frame.getByRole('button', { name: 'Continue' }).click();
   expect((await page.evaluate(() => window.loginResult)).status).toBe('loggedIn');
   await expect(dialog).toHaveCount(0);
+});
+
+test('opened as a page of its own, the login goes back to the app with the result, which the app takes once', async ({ page, baseURL }) => {
+  await page.goto(`/v6.0/dialog/oauth?scope=email,public_profile,user_friends&state=s1&redirect_uri=${encodeURIComponent(`${baseURL}/`)}`);
+  await page.getByLabel('Name').fill('Hedy');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.waitForURL(/#social_login=loggedIn/);
+
+  await page.addScriptTag({ content: await bundleEntry('platform_entry.ts', 'platform') });
+  const result = await page.evaluate(() => window.platform.FacebookLogin.takeRedirectResult());
+  expect(result).toEqual({ status: 'loggedIn', accessToken: { token: expect.any(String), userId: expect.stringMatching(/^\d+$/), permissions: [] } });
+  expect(new URL(page.url()).hash).toBe('');
+  expect(await page.evaluate(() => window.platform.FacebookLogin.takeRedirectResult())).toBeUndefined();
 });

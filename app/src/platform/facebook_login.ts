@@ -143,10 +143,8 @@ export class FacebookLogin {
         popup = null;
       }
       if (popup) {
+        // The login page closes itself once it has answered; closing it counts as cancelling.
         const opened = popup;
-        closeView = () => {
-          if (!opened.closed) opened.close();
-        };
         closedCheck = setInterval(() => {
           // A late answer still gets its turn before the closing counts as cancelling.
           if (opened.closed) setTimeout(() => finish({ status: FacebookLoginStatus.cancelledByUser }), 250);

@@ -84,7 +84,8 @@ export const loginPageScript = `(() => {
     const message = Object.assign({ type: 'zarn-social-login', state }, result);
     if (peer) {
       peer.postMessage(message, targetOrigin);
-      if (window.opener) window.close();
+      // A moment's grace lets the tap that answered finish before its window goes away.
+      if (window.opener) setTimeout(() => window.close(), 150);
       return;
     }
     const fragment = new URLSearchParams({ social_login: result.status, state });

@@ -51,6 +51,15 @@ test('the home screen: four marks, the title in four colours, its buttons', asyn
   await expect(page.getByRole('dialog', { name: 'Play Online' }).getByRole('button', { name: 'Sign in with Facebook' })).toBeVisible();
 });
 
+test('held sideways, the home column scrolls from its top: every button can still be reached', async ({ page }) => {
+  await page.setViewportSize({ width: 844, height: 390 });
+  await page.goto('/');
+  expect((await page.locator('.home__marks').first().boundingBox())!.y).toBeGreaterThanOrEqual(0);
+  await page.getByRole('button', { name: 'Sound on' }).click();
+  await expect(page.getByRole('button', { name: 'Sound off' })).toBeVisible();
+  await page.getByRole('button', { name: 'Settings' }).click();
+});
+
 test('Single Player -> Choose a level -> Hard; the barrier keeps the dialog; back returns home', async ({ page }) => {
   await page.goto('/');
   await page.getByRole('button', { name: 'Single Player' }).click();

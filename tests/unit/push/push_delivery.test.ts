@@ -30,7 +30,8 @@ interface PushDevice {
   received: PushDelivery[];
   /** Resolves once `count` messages in all have arrived. */
   receivedCount(count: number): Promise<PushDelivery[]>;
-  close(): void;
+  /** Leaves once the server has every acknowledgement of what the device received, as an app that stays a while. */
+  close(): Promise<void>;
 }
 
 /** A device on the app's own push client; the same device id is the same browser coming back. */
@@ -57,7 +58,12 @@ async function openDevice(deviceId = crypto.randomBytes(8).toString('hex')): Pro
       while (received.length < count) await new Promise<void>((resolve) => waiters.push(resolve));
       return received;
     },
-    close: () => connection.close(),
+    close: async () => {
+      // The acknowledgements go out after the handlers; a request behind them is answered after them.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await connection.request('push.register', {});
+      connection.close();
+    },
   };
 }
 
@@ -145,45 +151,45 @@ describe('delivery', () => {
       title: 'Zarn Tic Tac Toe - Challenge',
       body: 'Ada challenged you to play Zarn Tic Tac Toe. Click to accept or decline.',
     });
-    device.close();
+    await device.close();
   });
 
   it('gives a device the same token every time it comes back, also after a server restart', async () => {
     const first = await openDevice();
-    first.close();
+    await first.close();
     const again = await openDevice(first.deviceId);
     const other = await openDevice();
     expect(again.token).toBe(first.token);
     expect(other.token).not.toBe(first.token);
-    again.close();
-    other.close();
+    await again.close();
+    await other.close();
     await server.restart();
     const afterRestart = await openDevice(first.deviceId);
     expect(afterRestart.token).toBe(first.token);
-    afterRestart.close();
+    await afterRestart.close();
   });
 
   it('holds messages for a device that is away and hands them over, in order and once, when it connects', async () => {
     const away = await openDevice();
-    away.close();
+    await away.close();
     for (const code of ['111111', '222222']) expect((await send(challengeTo(away.token, code))).status).toBe(200);
 
     const back = await openDevice(away.deviceId);
     const deliveries = await back.receivedCount(2);
     expect(deliveries.map((d) => [d.message.data.gameCode, d.waited])).toEqual([['111111', true], ['222222', true]]);
-    back.close();
+    await back.close();
 
     const later = await openDevice(away.deviceId);
     expect((await send(challengeTo(away.token, '333333'))).status).toBe(200);
     expect((await later.receivedCount(1)).map((d) => d.message.data.gameCode)).toEqual(['333333']);
-    later.close();
+    await later.close();
   });
 
   it('hands a message over again when the device lost it before saying it had it', async () => {
     const device = await openDevice();
     // The app's own client says it has each message; this bare connection never does.
     const bare = new Connection({ url: server.wsUrl, deviceId: device.deviceId, createSocket: (url) => new WebSocket(url) as unknown as SocketLike });
-    device.close();
+    await device.close();
     const seen = new Promise((resolve) => bare.on('push.message', resolve));
     await bare.whenReady(5000);
     expect((await send(challengeTo(device.token, '444444'))).status).toBe(200);
@@ -192,17 +198,17 @@ describe('delivery', () => {
 
     const back = await openDevice(device.deviceId);
     expect((await back.receivedCount(1)).map((d) => [d.message.data.gameCode, d.waited])).toEqual([['444444', true]]);
-    back.close();
+    await back.close();
   });
 
   it(`keeps only the newest ${HELD_MESSAGES_PER_DEVICE} messages for a device that is away`, async () => {
     const away = await openDevice();
-    away.close();
+    await away.close();
     const codes = Array.from({ length: HELD_MESSAGES_PER_DEVICE + 5 }, (_, i) => String(100000 + i));
     for (const code of codes) await send(challengeTo(away.token, code));
     const back = await openDevice(away.deviceId);
     const deliveries = await back.receivedCount(HELD_MESSAGES_PER_DEVICE);
     expect(deliveries.map((d) => d.message.data.gameCode)).toEqual(codes.slice(5));
-    back.close();
+    await back.close();
   });
 });

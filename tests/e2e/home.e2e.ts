@@ -60,6 +60,20 @@ test('held sideways, the home column scrolls from its top: every button can stil
   await page.getByRole('button', { name: 'Settings' }).click();
 });
 
+for (const viewport of [{ width: 320, height: 568 }, { width: 844, height: 390 }]) {
+  test(`on a screen of ${viewport.width} by ${viewport.height} the level chooser's card keeps its margins inside the screen`, async ({ page }) => {
+    await page.setViewportSize(viewport);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Single Player' }).click();
+    const card = page.getByRole('dialog', { name: 'Choose a level' });
+    await expect(card.getByRole('button', { name: 'Hard' })).toBeVisible();
+    const screen = (await page.locator('#app').boundingBox())!;
+    await expect.poll(async () => (await card.boundingBox())!.width).toBe(Math.min(280, screen.width - 80));
+    const box = (await card.boundingBox())!;
+    expect(box.x - screen.x).toBeCloseTo(screen.x + screen.width - (box.x + box.width), 0);
+  });
+}
+
 test('Single Player -> Choose a level -> Hard; the barrier keeps the dialog; back returns home', async ({ page }) => {
   await page.goto('/');
   await page.getByRole('button', { name: 'Single Player' }).click();

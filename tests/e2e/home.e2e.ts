@@ -74,6 +74,18 @@ for (const viewport of [{ width: 320, height: 568 }, { width: 844, height: 390 }
   });
 }
 
+test("the title pill stays at least 0.4 of the screen's width when the screen's width changes", async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Single Player' }).click();
+  const pill = page.getByRole('dialog', { name: 'Choose a level' }).getByRole('button', { name: 'Choose a level' });
+  await expect.poll(async () => (await pill.boundingBox())!.width).toBe(156);
+  // A wider window: the portrait column grows to 9/16 of its height.
+  await page.setViewportSize({ width: 600, height: 844 });
+  const screenWidth = await page.locator('#app').evaluate((app) => app.clientWidth);
+  expect(screenWidth).toBeGreaterThan(470);
+  await expect.poll(async () => (await pill.boundingBox())!.width).toBeCloseTo(0.4 * screenWidth, 1);
+});
+
 test('Single Player -> Choose a level -> Hard; the barrier keeps the dialog; back returns home', async ({ page }) => {
   await page.goto('/');
   await page.getByRole('button', { name: 'Single Player' }).click();

@@ -71,7 +71,14 @@ export async function openRoom(alice: Phone, bob: Phone, wrongCodes: (code: stri
   await expect(field).toBeDisabled();
 
   await expect(alice.page.getByText('Bob', { exact: true })).toBeVisible();
-  await alice.page.getByRole('button', { name: 'Start Game' }).click();
+  const start = alice.page.getByRole('button', { name: 'Start Game' });
+  // At least half the screen wide, centred, and not stretched from edge to edge.
+  const box = (await start.boundingBox())!;
+  const width = alice.page.viewportSize()!.width;
+  expect(box.width).toBeGreaterThanOrEqual(width / 2);
+  expect(box.width).toBeLessThan(width);
+  expect(Math.abs(box.x + box.width / 2 - width / 2)).toBeLessThanOrEqual(1);
+  await start.click();
   for (const phone of [alice, bob]) await expect(phone.page.getByText("Bob's turn")).toBeVisible();
 }
 

@@ -171,6 +171,27 @@ test('music: stored off stays off until the sound button; hiding the page pauses
   expect(await page.evaluate(() => window.players.length)).toBe(1);
 });
 
+test('a browser that refuses the page its storage still starts the app, without music, and plays', async ({ page }) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(window, 'localStorage', {
+      get() {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      },
+    });
+  });
+  const errors: Error[] = [];
+  page.on('pageerror', (error) => errors.push(error));
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Zarn Tic Tac Toe' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sound off' })).toBeVisible();
+  expect(await music(page)).toEqual([]);
+
+  await openTwoPlayer(page);
+  await page.getByRole('button', { name: 'Row 2, column 2' }).click();
+  await expect(page.getByRole('button', { name: 'Row 2, column 2, X' })).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
 test('back on the home page stops the music and leaves the app', async ({ page }) => {
   await page.goto('/');
   await page.getByRole('button', { name: 'Settings' }).click();

@@ -320,12 +320,19 @@ function safely(call: () => void): void {
 
 const DEVICE_ID_KEY = 'zarn.deviceId';
 
-/** A random id for this browser, kept in its storage so the device is the same one after a restart. */
+/**
+ * A random id for this browser, kept in its storage so the device is the same one after a restart. A
+ * browser that refuses the page its storage gets an id for this visit only: the app must still start.
+ */
 function browserDeviceId(): string {
-  const kept = localStorage.getItem(DEVICE_ID_KEY);
-  if (kept && /^[A-Za-z0-9_-]{8,128}$/.test(kept)) return kept;
+  try {
+    const kept = localStorage.getItem(DEVICE_ID_KEY);
+    if (kept && /^[A-Za-z0-9_-]{8,128}$/.test(kept)) return kept;
+  } catch {
+    return randomHex(16);
+  }
   const id = randomHex(16);
-  localStorage.setItem(DEVICE_ID_KEY, id);
+  safely(() => localStorage.setItem(DEVICE_ID_KEY, id));
   return id;
 }
 

@@ -171,7 +171,7 @@ test('music: stored off stays off until the sound button; hiding the page pauses
   expect(await page.evaluate(() => window.players.length)).toBe(1);
 });
 
-test('a browser that refuses the page its storage still starts the app, without music, and plays', async ({ page }) => {
+test('a browser that refuses the page its storage still starts the app, without music; the sound button still switches it', async ({ page }) => {
   await page.addInitScript(() => {
     Object.defineProperty(window, 'localStorage', {
       get() {
@@ -185,6 +185,13 @@ test('a browser that refuses the page its storage still starts the app, without 
   await expect(page.getByRole('heading', { name: 'Zarn Tic Tac Toe' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Sound off' })).toBeVisible();
   expect(await music(page)).toEqual([]);
+
+  // Nothing can be kept, but the music follows the button for this visit.
+  await page.getByRole('button', { name: 'Sound off' }).click();
+  await expect(page.getByRole('button', { name: 'Sound on' })).toBeVisible();
+  await expect.poll(() => music(page)).toEqual([{ playing: true, loop: true, src: '/assets/musics/music.ogg' }]);
+  await page.getByRole('button', { name: 'Sound on' }).click();
+  await expect.poll(async () => (await music(page))[0].playing).toBe(false);
 
   await openTwoPlayer(page);
   await page.getByRole('button', { name: 'Row 2, column 2' }).click();

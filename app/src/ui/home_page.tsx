@@ -37,6 +37,8 @@ const titleWords: [string, number][] = [
 class _HomePageState extends State<HomePage> implements WidgetsBindingObserver {
   musicPlaying = false;
   prefs: SharedPreferences | undefined;
+  // The browser refused the store: the sound button then switches the music for this visit only.
+  private storeRefused = false;
 
   override initState(): void {
     void this.initData();
@@ -50,6 +52,7 @@ class _HomePageState extends State<HomePage> implements WidgetsBindingObserver {
       this.prefs = await SharedPreferences.getInstance();
     } catch {
       // No storage: the music stays off, and nothing is shown.
+      this.storeRefused = true;
       return;
     }
     this.musicPlaying = this.prefs.getBool('musicPlaying') ?? true;
@@ -92,9 +95,9 @@ class _HomePageState extends State<HomePage> implements WidgetsBindingObserver {
   private toggleSound(): void {
     // Until the store is there the choice could not be kept, so the tap is let go.
     const prefs = this.prefs;
-    if (!prefs) return;
+    if (!prefs && !this.storeRefused) return;
     this.musicPlaying = !this.musicPlaying;
-    void prefs.setBool('musicPlaying', this.musicPlaying);
+    void prefs?.setBool('musicPlaying', this.musicPlaying);
     if (this.musicPlaying) void BackgroundMusicService.loadMusic();
     else void BackgroundMusicService.pauseMusic();
     this.setState();

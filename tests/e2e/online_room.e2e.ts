@@ -182,6 +182,32 @@ test.describe('a room between two phones', () => {
     }
   });
 
+  test('a joiner who leaves the room is not taken into its game when the creator starts it just then', async ({ server }) => {
+    await signIn(alice.page, 'Alice Smith');
+    await signIn(bob.page, 'Bob');
+    await alice.page.getByRole('button', { name: 'Create Room' }).click();
+    await expect(alice.page.getByTestId('room-code')).toHaveText(/^ [1-9]\d{5} $/);
+    const gameCode = (await alice.page.getByTestId('room-code').textContent())!.trim();
+    await bob.page.getByRole('button', { name: 'Join Room' }).click();
+    await expect(dialog(bob.page, 'Play Online')).toBeHidden();
+    await bob.page.getByLabel('Room Code').fill(gameCode);
+    await bob.page.getByRole('button', { name: 'Join Room' }).click();
+    await expect(bob.page.getByText('Waiting for Alice Smith to start the game.')).toBeVisible();
+
+    // Bob's clock stands still, so his page stays in its exit transition while the start arrives.
+    await bob.page.clock.install();
+    await bob.page.clock.pauseAt(Date.now() + 1_000);
+    await bob.page.getByRole('button', { name: 'Back' }).click();
+    await alice.page.getByRole('button', { name: 'Start Game' }).click();
+    await expect(alice.page.getByText("Bob's turn")).toBeVisible();
+    await expect.poll(() => storedDocuments(server.dataDir, 'games').get(gameCode)?.started).toBe(true);
+    await bob.page.waitForTimeout(500);
+    await bob.page.clock.resume();
+    await expect(bob.page.getByRole('button', { name: 'Play Online' })).toBeVisible();
+    await bob.page.waitForTimeout(500);
+    await expect(bob.page.getByRole('button', { name: /^Row 1, column 1/ })).toHaveCount(0);
+  });
+
   test('a phone that drops its connection for a few seconds comes back to the same board', async () => {
     await signIn(alice.page, 'Alice Smith');
     await signIn(bob.page, 'Bob');

@@ -6,7 +6,7 @@ import { loadAppConfig } from '../platform/app_config.ts';
 import { FirebaseFirestore, type DocumentReference, type DocumentSnapshot } from '../platform/firestore.ts';
 import { createUnderFreshCode, generateGameCode, isAlreadyExists } from '../service/game_code.ts';
 import { shareText } from '../service/share.ts';
-import { Navigator, State, StatefulWidget } from '../toolkit/index.ts';
+import { ModalRoute, Navigator, State, StatefulWidget } from '../toolkit/index.ts';
 import { OnlineAppBar } from './online_app_bar.tsx';
 import { readGame, replaceWithOnlineGame } from './online_game.tsx';
 import { roundButton } from './round_button.tsx';
@@ -50,8 +50,11 @@ class _CreateRoomState extends State<CreateRoom> {
   opponent: User | undefined;
   game: Game | undefined;
   private started = false;
+  private closed = false;
 
   override initState(): void {
+    // The page is popped before its exit transition ends and the screen goes: the room stops at the pop.
+    void ModalRoute.of(this.context)?.popped.then(() => this.close());
     void this.openRoom();
   }
 
@@ -80,7 +83,7 @@ class _CreateRoomState extends State<CreateRoom> {
       console.log(String(error));
       return;
     }
-    if (!this.mounted) return;
+    if (this.closed) return;
     this.subscription = this.gameRef.snapshots(
       (snapshot) => this.onSnapshot(snapshot),
       (error: unknown) => console.log(String(error)),
@@ -96,15 +99,20 @@ class _CreateRoomState extends State<CreateRoom> {
   }
 
   override dispose(): void {
+    this.close();
+    super.dispose();
+  }
+
+  private close(): void {
+    this.closed = true;
     this.subscription?.();
     this.subscription = undefined;
-    super.dispose();
   }
 
   _startGame(): void {
     const game = this.game;
     const opponent = this.opponent;
-    if (!game || !opponent || this.started) return;
+    if (!game || !opponent || this.started || this.closed) return;
     this.started = true;
     game.started = true;
     game.activePlayer = opponent.userID;

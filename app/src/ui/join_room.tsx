@@ -2,7 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { User } from '../models/user.ts';
 import { FirebaseFirestore, type DocumentReference, type DocumentSnapshot } from '../platform/firestore.ts';
 import { isOneDocumentId } from '../service/game_code.ts';
-import { Navigator, State, StatefulWidget } from '../toolkit/index.ts';
+import { ModalRoute, Navigator, State, StatefulWidget } from '../toolkit/index.ts';
 import { OnlineAppBar } from './online_app_bar.tsx';
 import { readGame, replaceWithOnlineGame } from './online_game.tsx';
 import { Versus } from './player_picture.tsx';
@@ -38,9 +38,16 @@ class _JoinRoomState extends State<JoinRoom> {
   challenger: User | undefined;
   private attempting = false;
   private replaced = false;
+  private closed = false;
+
+  override initState(): void {
+    // The page is popped before its exit transition ends and the screen goes: it stops following the
+    // room at the pop, so a start that arrives meanwhile can't take a player who left into the game.
+    void ModalRoute.of(this.context)?.popped.then(() => this.close());
+  }
 
   _joinGame(): void {
-    if (this.joined || this.attempting) return;
+    if (this.joined || this.attempting || this.closed) return;
     const code = this.codeController.text;
     // The code names a document of "games" and nothing else: a path of its own names no room.
     if (!isOneDocumentId(code)) {
@@ -62,7 +69,7 @@ class _JoinRoomState extends State<JoinRoom> {
       console.log(String(error));
       return;
     }
-    if (!this.mounted) return;
+    if (this.closed) return;
     if (!data || (data.userAccepted !== undefined && data.userAccepted !== null)) {
       this.setState(() => (this.roomNotFound = true));
       return;
@@ -94,7 +101,7 @@ class _JoinRoomState extends State<JoinRoom> {
   }
 
   private onSnapshot(snapshot: DocumentSnapshot): void {
-    if (this.replaced || !this.mounted) return;
+    if (this.replaced || this.closed) return;
     const game = readGame(snapshot);
     // Only a game that names this player as its joiner is this player's to enter.
     if (!game || game.started !== true || game.userAccepted?.userID !== this.widget.user.userID) return;
@@ -105,9 +112,14 @@ class _JoinRoomState extends State<JoinRoom> {
   }
 
   override dispose(): void {
+    this.close();
+    super.dispose();
+  }
+
+  private close(): void {
+    this.closed = true;
     this.subscription?.();
     this.subscription = undefined;
-    super.dispose();
   }
 
   build(): ComponentChildren {

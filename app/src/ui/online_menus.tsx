@@ -25,9 +25,18 @@ async function currentAccount(): Promise<FirebaseUser | undefined> {
   }
 }
 
-/** The home screen's "Play Online" button: the sign-in dialog first when nobody usable is signed in. */
+/**
+ * The home screen's "Play Online" button: the sign-in dialog first when nobody usable is signed in. When
+ * the account can't be asked for, nothing opens: it is not known whether a sign-in is needed.
+ */
 export async function playOnline(context: BuildContext): Promise<void> {
-  const account = await currentAccount();
+  let account: FirebaseUser | null;
+  try {
+    account = await Auth.getCurrentFirebaseUser();
+  } catch (error) {
+    console.log('error: ' + String(error));
+    return;
+  }
   if (canPlayOnline(account)) void showOnlineOptionDialog(context);
   else showLoginDialog(context);
 }

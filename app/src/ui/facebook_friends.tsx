@@ -93,7 +93,10 @@ class _FacebookFriendsState extends State<FacebookFriends> {
     const current = () => number === this.challengeNumber && !this.closed;
     void this.challenge(id, current).catch((error: unknown) => {
       console.log('error: ' + errorText(error));
-      if (current()) this.endChallenge(() => LoadingOverlay.dismiss());
+      // Nothing of this challenge was written: there is no game to delete.
+      if (!current()) return;
+      this.stopWaiting();
+      LoadingOverlay.dismiss();
     });
   }
 
@@ -106,6 +109,8 @@ class _FacebookFriendsState extends State<FacebookFriends> {
       LoadingOverlay.dismiss();
       return;
     }
+    // From here on the last challenge's game is not touched again, whatever becomes of this one.
+    this.gameRef = undefined;
     // The wait starts now, so that no step below can keep the overlay up for longer.
     this.timer = setTimeout(() => {
       if (!current()) return;

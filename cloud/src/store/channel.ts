@@ -24,7 +24,13 @@ const precondition = z.object({ field: z.string().min(1).max(1500), equals: z.un
 
 const setRequest = documentRef.extend({ data: z.unknown(), merge: z.boolean().optional() });
 const createRequest = documentRef.extend({ data: z.unknown() });
-const updateRequest = documentRef.extend({ data: z.record(z.string(), z.unknown()), precondition: precondition.optional() });
+// Taken as it came, not rebuilt key by key as z.record would: a rebuilt map silently loses a "__proto__"
+// field path, which must be refused instead.
+const fieldChanges = z.custom<Record<string, unknown>>(
+  (value) => typeof value === 'object' && value !== null && !Array.isArray(value),
+  'data must be a map of field paths to values',
+);
+const updateRequest = documentRef.extend({ data: fieldChanges, precondition: precondition.optional() });
 const deleteRequest = documentRef.extend({ precondition: precondition.optional() });
 const queryShape = z.object({ collection: pathSegment, field: z.string().min(1).max(1500), equals: z.unknown() });
 const listenRequest = z.object({

@@ -86,6 +86,8 @@ function canonicalMap(value: Record<string, unknown>, where: string, depth: numb
   const result: WireMap = {};
   for (const [key, inner] of Object.entries(value)) {
     if (key === '') throw malformed(where, 'a map key is empty');
+    // Written into a plain object, this key would become its prototype and the field would be lost.
+    if (key === '__proto__') throw malformed(where, 'a map key may not be "__proto__"');
     if (hasLoneSurrogate(key)) throw malformed(where, 'a map key is not valid Unicode text');
     result[key] = canonical(inner, where ? `${where}.${key}` : key, depth + 1);
   }
@@ -195,6 +197,7 @@ export function parseFieldPath(path: string): string[] {
   if (names.some((name) => name === '')) {
     throw new RequestError('invalid-argument', `"${path}" is not a field path (names joined by ".", none empty)`);
   }
+  if (names.includes('__proto__')) throw new RequestError('invalid-argument', `"${path}": a field may not be named "__proto__"`);
   return names;
 }
 

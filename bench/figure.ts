@@ -24,6 +24,7 @@ export function verdict(figure: Figure): string {
 }
 
 export function ms(value: number): string {
+  if (value === Number.POSITIVE_INFINITY) return 'never (not before the next move)';
   return `${value.toFixed(value < 10 ? 2 : 1)} ms`;
 }
 

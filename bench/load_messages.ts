@@ -1,6 +1,8 @@
 /** What the load bench tells a worker process, and what the worker answers. */
 export type ToWorker =
   | { kind: 'grow'; origin: string; games: number }
+  | { kind: 'pause' }
+  | { kind: 'resume' }
   | { kind: 'measure' }
   | { kind: 'report' }
   | { kind: 'quit' };

@@ -11,10 +11,14 @@ const MOVE_INTERVAL_MS = 1000; // each of the two players moves every 2 s
 const CONNECT_AT_ONCE = 32;
 
 const games: LoadGame[] = [];
+/** Games asked for so far, opened or failed, so that each new game gets a number of its own. */
+let opened = 0;
 const devices: Device[] = [];
 let failures: string[] = [];
 let latencies: number[] = [];
 let measuring = false;
+/** Moves stop while the load grows, so signing the new devices in doesn't wait behind them. */
+let moving = true;
 let movesInWindow = 0;
 let unanswered = 0;
 
@@ -43,6 +47,7 @@ async function openGame(origin: string, number: number): Promise<void> {
   await game.open(1);
   games.push(game);
   const tick = () => {
+    if (!moving) return;
     if (measuring) {
       // A move whose copy has not reached the other phone by the next move counts as unanswered.
       if (game.fanOutPending) unanswered += 1;
@@ -54,13 +59,23 @@ async function openGame(origin: string, number: number): Promise<void> {
   setTimeout(() => setInterval(tick, MOVE_INTERVAL_MS), Math.random() * MOVE_INTERVAL_MS);
 }
 
+/** A game that cannot be opened within this time counts as a failure, so a stuck request can't stall the load. */
+const OPEN_TIMEOUT_MS = 60_000;
+
+function withinTime<T>(work: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what}: no answer within ${OPEN_TIMEOUT_MS / 1000} s`)), OPEN_TIMEOUT_MS)));
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 async function grow(origin: string, count: number): Promise<void> {
-  let next = games.length;
-  const last = games.length + count;
+  let next = opened;
+  const last = opened + count;
+  opened = last;
   const lane = async () => {
     while (next < last) {
       const number = next++;
-      await openGame(origin, number).catch(fail);
+      await withinTime(openGame(origin, number), `opening game ${number}`).catch(fail);
     }
   };
   await Promise.all(Array.from({ length: CONNECT_AT_ONCE }, lane));
@@ -70,6 +85,12 @@ process.on('message', (message: ToWorker) => {
   switch (message.kind) {
     case 'grow':
       void grow(message.origin, message.games).then(() => send({ kind: 'grown', connections: devices.length, failures }));
+      break;
+    case 'pause':
+      moving = false;
+      break;
+    case 'resume':
+      moving = true;
       break;
     case 'measure':
       latencies = [];

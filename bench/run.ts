@@ -1,5 +1,6 @@
 // `npm run bench`: measures the app and the server against our goals and prints one line per figure.
 // Flags: --full runs the server load at its full size; --only=<bench>[,<bench>] runs just those benches.
+import os from 'node:os';
 import { appSize } from './app_size.ts';
 import type { Bench, BenchOptions } from './bench.ts';
 import { buildApp } from './build_app.ts';
@@ -22,6 +23,9 @@ function print(figure: Figure): void {
 }
 
 const options = parseArgs(process.argv.slice(2));
+// Figures that depend on the machine's speed mean little without the machine and how busy it was.
+const [load] = os.loadavg();
+console.log(`machine: ${os.availableParallelism()} cores, load average ${load.toFixed(1)} at the start; node ${process.version}`);
 buildApp();
 for (const bench of benches) {
   if (options.only && !options.only.includes(bench.name)) continue;

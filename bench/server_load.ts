@@ -88,6 +88,9 @@ export const serverLoad: Bench = {
       let games = 0;
       for (const devices of steps) {
         const added = devices / 2 - games;
+        // The devices already there stop moving while the new ones sign in, then all move again and
+        // settle before the window: each size is measured in its steady state, not while it grows.
+        workers.forEach((worker) => worker.tell({ kind: 'pause' }));
         const grown = await Promise.all(
           workers.map((worker, index) => {
             const share = Math.floor(added / workerCount) + (index < added % workerCount ? 1 : 0);
@@ -95,20 +98,22 @@ export const serverLoad: Bench = {
           }),
         );
         games = devices / 2;
-        await sleep(2_000);
+        workers.forEach((worker) => worker.tell({ kind: 'resume' }));
+        await sleep(3_000);
         workers.forEach((worker) => worker.tell({ kind: 'measure' }));
         await sleep(windowMs);
         const reports = (await Promise.all(workers.map((worker) => worker.ask({ kind: 'report' })))).filter((r) => r.kind === 'report');
         const step: Step = {
           devices,
           connections: reports.reduce((sum, r) => sum + r.connections, 0),
-          latencies: reports.flatMap((r) => r.latencies),
+          // A move whose copy never came before the next one counts as slower than any that came.
+          latencies: [...reports.flatMap((r) => r.latencies), ...reports.flatMap((r) => Array<number>(r.unanswered).fill(Number.POSITIVE_INFINITY))],
           movesPerSecond: (reports.reduce((sum, r) => sum + r.moves, 0) * 1000) / windowMs,
           unanswered: reports.reduce((sum, r) => sum + r.unanswered, 0),
           rssBytes: residentBytes(server.pid),
           failures: [...grown, ...reports].flatMap((r) => r.failures),
         };
-        if (step.latencies.length === 0) throw new Error(step.failures[0] ?? 'no move reached the other player');
+        if (step.latencies.every((latency) => latency === Number.POSITIVE_INFINITY)) throw new Error(step.failures[0] ?? 'no move reached the other player');
         done.push(step);
         console.error(`  load ${describeStep(step)}`);
         for (const failure of new Set(step.failures)) console.error(`    failure: ${failure}`);

@@ -2,12 +2,11 @@ import type { ComponentChildren, VNode } from 'preact';
 import { accentColor, circleColor, crossColor, cssColor } from '../app_themes.ts';
 import { emptyBoard, GameState, VictoryLineAlignment, type Board } from '../constants/constants.ts';
 import { Victory } from '../models/vistory.ts';
-import { CustomPaint, embed, ModalRoute, Navigator, State, type StatefulWidget } from '../toolkit/index.ts';
+import { embed, ModalRoute, Navigator, State, type StatefulWidget } from '../toolkit/index.ts';
 import { Circle } from './circle.tsx';
 import { Cross } from './cross.tsx';
 import { Equal } from './equal.tsx';
-import { backIcon, resetIcon, roundButton } from './round_button.tsx';
-import { VictoryLine } from './victory_line.ts';
+import { boardGrid, bottomBarRow, cellButton, gameScreenLayout, pieceMark, scoreBoardRow, victoryLineLayer, winnerLayer } from './game_board_view.tsx';
 import { closeScreenAds, startScreenAds } from './game_screen_ads.ts';
 import type { BannerAd } from '../platform/ads/banner_ad.ts';
 import type { InterstitialAd } from '../platform/ads/interstitial_ad.ts';
@@ -117,23 +116,13 @@ export abstract class LocalGameState<W extends StatefulWidget> extends State<W> 
   }
 
   gameButton(row: number, column: number): VNode {
-    const piece = this.boardState[row][column];
-    const mark = piece === GameState.X ? ', X' : piece === GameState.O ? ', O' : '';
-    const tap = () => {
+    return cellButton(row, column, this.boardState[row][column], () => {
       if (this.tapCounts(row, column)) this.onGameButtonTap(row, column);
-    };
-    return (
-      <button type="button" class="cell" aria-label={`Row ${row + 1}, column ${column + 1}${mark}`} onClick={tap}>
-        {this.gamePiece(row, column)}
-      </button>
-    );
+    });
   }
 
   gamePiece(row: number, column: number): ComponentChildren {
-    const piece = this.boardState[row][column];
-    if (piece === GameState.X) return embed(new Cross());
-    if (piece === GameState.O) return embed(new Circle());
-    return null;
+    return pieceMark(this.boardState[row][column]);
   }
 
   xScore(): VNode {
@@ -149,61 +138,24 @@ export abstract class LocalGameState<W extends StatefulWidget> extends State<W> 
   }
 
   scoreBoard(): VNode {
-    return (
-      <div class="score-board">
-        {this.xScore()}
-        {this.drawScore()}
-        {this.oScore()}
-      </div>
-    );
+    return scoreBoardRow(this.xScore(), this.drawScore(), this.oScore());
   }
 
   board(): VNode {
-    const cells = [0, 1, 2, 3, 4, 5, 6, 7, 8].map((n) => this.gameButton(Math.floor(n / 3), n % 3));
-    return (
-      <div class="board" style={{ opacity: this.showWinnerDisplay ? 0.6 : 1 }}>
-        {cells}
-      </div>
-    );
+    return boardGrid((row, column) => this.gameButton(row, column), this.showWinnerDisplay);
   }
 
   buildVictoryLine(): ComponentChildren {
-    if (!this.showWinnerDisplay) return null;
-    return (
-      <div class="board-layer" style={{ opacity: 0.6 }}>
-        <CustomPaint painter={new VictoryLine(this.victory)} />
-      </div>
-    );
+    return victoryLineLayer(this.showWinnerDisplay, this.victory);
   }
 
   bottomBar(): VNode {
-    return (
-      <div class="bottom-bar">
-        {roundButton('Back', backIcon, () => Navigator.of(this.context).pop(), 'back')}
-        <span class="caption" style={{ color: cssColor(accentColor) }}>{this.caption()}</span>
-        {roundButton('Reset', resetIcon, () => this.reset(), 'reset')}
-      </div>
-    );
+    return bottomBarRow(() => Navigator.of(this.context).pop(), this.caption(), () => this.reset());
   }
 
   build(): VNode {
-    return (
-      <div class="game-screen">
-        {this.scoreBoard()}
-        <div class="board-area">
-          <div class="board-stack">
-            {this.board()}
-            {this.buildVictoryLine()}
-            {this.showWinnerDisplay && (
-              <div class="board-layer winner-display" role="status">
-                {this.winnerDisplay()}
-              </div>
-            )}
-          </div>
-        </div>
-        {this.bottomBar()}
-      </div>
-    );
+    const result = this.showWinnerDisplay && winnerLayer(this.winnerDisplay());
+    return gameScreenLayout(this.scoreBoard(), [this.board(), this.buildVictoryLine(), result], this.bottomBar());
   }
 }
 

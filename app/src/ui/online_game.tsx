@@ -1,4 +1,4 @@
-import type { ComponentChildren } from 'preact';
+import type { ComponentChildren, VNode } from 'preact';
 import { accentColor, circleColor, crossColor, cssColor } from '../app_themes.ts';
 import { GameState } from '../constants/constants.ts';
 import { Game } from '../models/game.ts';
@@ -7,14 +7,11 @@ import { Victory } from '../models/vistory.ts';
 import { FirebaseFirestore, type DocumentReference, type DocumentSnapshot } from '../platform/firestore.ts';
 import type { BannerAd } from '../platform/ads/banner_ad.ts';
 import type { InterstitialAd } from '../platform/ads/interstitial_ad.ts';
-import { CustomPaint, ModalRoute, Navigator, PageRoute, State, StatefulWidget, embed, type BuildContext } from '../toolkit/index.ts';
-import { Circle } from './circle.tsx';
-import { Cross } from './cross.tsx';
+import { ModalRoute, Navigator, PageRoute, State, StatefulWidget, embed, type BuildContext } from '../toolkit/index.ts';
 import { Equal } from './equal.tsx';
-import { VictoryLine } from './victory_line.ts';
+import { boardGrid, bottomBarRow, cellButton, gameScreenLayout, pieceMark, scoreBoardRow, victoryLineLayer, winnerLayer } from './game_board_view.tsx';
 import { closeScreenAds, startScreenAds } from './game_screen_ads.ts';
 import { partyImage } from './local_game_state.tsx';
-import { backIcon, resetIcon, roundButton } from './round_button.tsx';
 import { PlayerPicture } from './player_picture.tsx';
 import {
   checkWinningCondition,
@@ -133,13 +130,7 @@ class _OnlineGameState extends State<OnlineGame> implements RoundHolder {
   }
 
   scoreBoard(): ComponentChildren {
-    return (
-      <div class="score-board">
-        {this.xScore()}
-        {this.drawScore()}
-        {this.oScore()}
-      </div>
-    );
+    return scoreBoardRow(this.xScore(), this.drawScore(), this.oScore());
   }
 
   private playerScore(player: User | undefined, wins: number | undefined, color: number): ComponentChildren {
@@ -172,46 +163,21 @@ class _OnlineGameState extends State<OnlineGame> implements RoundHolder {
   }
 
   gamePiece(row: number, column: number): ComponentChildren {
-    const cell = this.game.boardState?.[row]?.[column];
-    if (cell === GameState.X) return embed(new Cross());
-    if (cell === GameState.O) return embed(new Circle());
-    return null;
+    return pieceMark(this.game.boardState?.[row]?.[column]);
   }
 
-  gameButton(row: number, column: number): ComponentChildren {
+  gameButton(row: number, column: number): VNode {
     const cell = this.game.boardState?.[row]?.[column] ?? GameState.Blank;
-    const mark = cell === GameState.X ? ', X' : cell === GameState.O ? ', O' : '';
     const playable = cell === GameState.Blank && this.game.showWinnerDisplay !== true;
-    return (
-      <button
-        key={`${row}-${column}`}
-        type="button"
-        class="cell"
-        aria-label={`Row ${row + 1}, column ${column + 1}${mark}`}
-        onClick={playable ? () => this.onGameButtonTap(row, column) : undefined}
-      >
-        {this.gamePiece(row, column)}
-      </button>
-    );
+    return cellButton(row, column, cell, playable ? () => this.onGameButtonTap(row, column) : undefined);
   }
 
   board(): ComponentChildren {
-    const cells = [];
-    for (let i = 0; i < 9; i++) cells.push(this.gameButton(Math.trunc(i / 3), i % 3));
-    return (
-      <div class="board" style={{ opacity: this.game.showWinnerDisplay === true ? 0.6 : 1 }}>
-        {cells}
-      </div>
-    );
+    return boardGrid((row, column) => this.gameButton(row, column), this.game.showWinnerDisplay === true);
   }
 
   buildVictoryLine(): ComponentChildren {
-    if (this.game.showWinnerDisplay !== true) return null;
-    return (
-      <div class="board-layer" style={{ opacity: 0.6 }}>
-        <CustomPaint painter={new VictoryLine(this.victory)} />
-      </div>
-    );
+    return victoryLineLayer(this.game.showWinnerDisplay === true, this.victory);
   }
 
   winnerDisplay(): ComponentChildren {
@@ -227,38 +193,14 @@ class _OnlineGameState extends State<OnlineGame> implements RoundHolder {
         </>
       );
     } else content = <span class="winner-text">You lost!</span>;
-    return (
-      <div class="board-layer winner-display" role="status">
-        {content}
-      </div>
-    );
+    return winnerLayer(content);
   }
 
   bottomBar(context: BuildContext): ComponentChildren {
-    return (
-      <div class="bottom-bar">
-        {roundButton('Back', backIcon, () => Navigator.of(context).pop(), 'back')}
-        <span class="caption" style={{ color: cssColor(accentColor) }}>
-          {turnText(this.game)}
-        </span>
-        {roundButton('Reset', resetIcon, () => this.reset(), 'reset')}
-      </div>
-    );
+    return bottomBarRow(() => Navigator.of(context).pop(), turnText(this.game), () => this.reset());
   }
 
   build(context: BuildContext): ComponentChildren {
-    return (
-      <div class="game-screen">
-        {this.scoreBoard()}
-        <div class="board-area">
-          <div class="board-stack">
-            {this.board()}
-            {this.buildVictoryLine()}
-            {this.winnerDisplay()}
-          </div>
-        </div>
-        {this.bottomBar(context)}
-      </div>
-    );
+    return gameScreenLayout(this.scoreBoard(), [this.board(), this.buildVictoryLine(), this.winnerDisplay()], this.bottomBar(context));
   }
 }

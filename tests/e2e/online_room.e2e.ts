@@ -230,3 +230,28 @@ test.describe('a room between two phones', () => {
     }
   });
 });
+
+test('a browser that refuses the page its protected storage signs in and lists friends for the visit', async ({ page }) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(window, 'indexedDB', {
+      get() {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      },
+    });
+  });
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Play Online' }).click();
+  await answerLogin(page, { name: 'Dora Nostorage' });
+  await expect(page.getByRole('button', { name: 'Create Room' })).toBeVisible();
+  await expect(page.getByRole('status')).toBeHidden();
+  expect(lines.filter((line) => line.startsWith('Error in facebook sign in: '))).toEqual([]);
+
+  // The friend list asks the social network with the token held for the visit.
+  const friends = page.waitForResponse((response) => response.url().includes('/v6.0/me/friends'));
+  await page.getByRole('button', { name: 'Challenge Facebook Friend' }).click();
+  expect((await friends).status()).toBe(200);
+  await expect(page.getByRole('heading', { name: 'Facebook Friends' })).toBeVisible();
+  await expect(page.getByRole('status')).toBeHidden();
+});

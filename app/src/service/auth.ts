@@ -9,6 +9,9 @@ import { PushNotificationsManager } from './push_nofitications.ts';
 /** Where the social network's access token of the last sign-in is kept, encrypted, on this device. */
 const accessTokenKey = 'facebook_access_token';
 
+/** The token of this visit's sign-in, for a browser that refuses the page its protected storage. */
+let visitAccessToken: string | undefined;
+
 /** Signs the player in for online play and finds players' records; all of it static. */
 export class Auth {
   private constructor() {}
@@ -26,7 +29,7 @@ export class Auth {
       if (login.status === FacebookLoginStatus.loggedIn && login.accessToken) {
         const { token, userId } = login.accessToken;
         await Auth.signInWithFacebook(token);
-        await secureStorage.write(accessTokenKey, token);
+        await Auth.holdAccessToken(token);
         void Auth.writeUserRecord(userId);
         result = true;
       } else {
@@ -92,7 +95,24 @@ export class Auth {
 
   /** The social network's access token of the last successful sign-in on this device, or none. */
   static async getAccessToken(): Promise<string | undefined> {
-    return (await secureStorage.read(accessTokenKey)) ?? undefined;
+    try {
+      return (await secureStorage.read(accessTokenKey)) ?? visitAccessToken;
+    } catch {
+      return visitAccessToken;
+    }
+  }
+
+  /**
+   * Keeps the token for the friend list. Where the browser refuses the page its storage, it is held for
+   * this visit only: the player is signed in all the same, so the sign-in must not be reported as failed.
+   */
+  private static async holdAccessToken(token: string): Promise<void> {
+    visitAccessToken = token;
+    try {
+      await secureStorage.write(accessTokenKey, token);
+    } catch (error) {
+      console.log('The access token can only be kept for this visit: ' + errorText(error));
+    }
   }
 
   /**

@@ -7,6 +7,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // Every browser that runs es2022 modules preloads them itself; the polyfill would only be weight.
+    modulePreload: { polyfill: false },
   },
   server: {
     // The dev server only serves the page; the cloud services answer on the real server.

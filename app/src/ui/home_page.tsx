@@ -1,6 +1,5 @@
 import { circleColor, crossColor, cssColor } from '../app_themes.ts';
 import { BackgroundMusicService } from '../service/background_music_service.ts';
-import { PushNotificationsManager } from '../service/push_nofitications.ts';
 import {
   embed,
   Navigator,
@@ -16,7 +15,7 @@ import { AppDialog } from './app_dialog.tsx';
 import { Circle } from './circle.tsx';
 import { Cross } from './cross.tsx';
 import { DifficultyLevels } from './difficulty_levels.tsx';
-import { playOnline, showLoginDialog, showOnlineOptionDialog } from './online_menus.tsx';
+import { onlineCode, onlineMenus } from './online_loader.ts';
 import { roundButton, settingsIcon, soundOffIcon, soundOnIcon } from './round_button.tsx';
 import { TwoPlayerGame } from './two_player_game.tsx';
 
@@ -42,8 +41,8 @@ class _HomePageState extends State<HomePage> implements WidgetsBindingObserver {
 
   override initState(): void {
     void this.initData();
-    // The push-message handlers are registered here, once per run.
-    new PushNotificationsManager().registerNotification(this.context);
+    // The push-message handlers are registered here, once per run, as soon as their code is in.
+    void onlineCode().then((online) => online && new online.PushNotificationsManager().registerNotification(this.context));
     WidgetsBinding.instance.addObserver(this);
   }
 
@@ -80,16 +79,16 @@ class _HomePageState extends State<HomePage> implements WidgetsBindingObserver {
     void Navigator.of(this.context).push(new PageRoute(() => embed(new TwoPlayerGame())));
   }
 
-  private playOnline(): void {
-    void playOnline(this.context);
+  private async playOnline(): Promise<void> {
+    await (await onlineMenus())?.playOnline(this.context);
   }
 
-  _showLoginDialog(): void {
-    showLoginDialog(this.context);
+  async _showLoginDialog(): Promise<void> {
+    (await onlineMenus())?.showLoginDialog(this.context);
   }
 
-  _showOnlineOptionDialog(): Promise<void> {
-    return showOnlineOptionDialog(this.context);
+  async _showOnlineOptionDialog(): Promise<void> {
+    await (await onlineMenus())?.showOnlineOptionDialog(this.context);
   }
 
   private toggleSound(): void {
@@ -129,7 +128,7 @@ class _HomePageState extends State<HomePage> implements WidgetsBindingObserver {
         </h1>
         {bigButton('Single Player', () => this.openLevels())}
         {bigButton('Multi Player', () => this.openTwoPlayerGame())}
-        {bigButton('Play Online', () => this.playOnline())}
+        {bigButton('Play Online', () => void this.playOnline())}
         <div class="home__small-buttons">
           {roundButton(this.musicPlaying ? 'Sound on' : 'Sound off', this.musicPlaying ? soundOnIcon : soundOffIcon, () => this.toggleSound(), 'sound')}
           {roundButton('Settings', settingsIcon, () => {}, 'settings')}

@@ -8,11 +8,12 @@ let bundle: Promise<string> | undefined;
 
 /** The real app with test handles (harness/app_harness.ts), bundled once per worker. */
 function harnessCode(): Promise<string> {
+  // The page takes one script, so the parts the app loads lazily are put into it as well.
   bundle ??= build({
     configFile: false,
     root,
     logLevel: 'silent',
-    build: { write: false, minify: false, target: 'es2022', rollupOptions: { input: path.join(root, 'tests/e2e/harness/app_harness.ts') } },
+    build: { write: false, minify: false, target: 'es2022', rollupOptions: { input: path.join(root, 'tests/e2e/harness/app_harness.ts'), output: { inlineDynamicImports: true } } },
   }).then((output) => {
     const result = (Array.isArray(output) ? output[0] : output) as Rolldown.RolldownOutput;
     return result.output.filter((file): file is Rolldown.OutputChunk => file.type === 'chunk').map((chunk) => chunk.code).join('\n');

@@ -74,6 +74,24 @@ for (const viewport of [{ width: 320, height: 568 }, { width: 844, height: 390 }
   });
 }
 
+test('a dialog taller than a sideways screen scrolls: its title and its last control can both be reached', async ({ page }) => {
+  await page.setViewportSize({ width: 844, height: 390 });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Play Online' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Play Online' });
+  const pill = dialog.getByRole('button', { name: 'Play Online' });
+  // Once it has opened fully, the card is taller than the screen, and its top is on the screen.
+  await expect(page.locator('.route--modal > .route__content')).toHaveCSS('opacity', '1');
+  expect((await dialog.boundingBox())!.height).toBeGreaterThan(390);
+  expect((await pill.boundingBox())!.y).toBeGreaterThanOrEqual(0);
+  const signIn = dialog.getByRole('button', { name: 'Sign in with Facebook' });
+  await signIn.scrollIntoViewIfNeeded();
+  const box = (await signIn.boundingBox())!;
+  expect(box.y + box.height).toBeLessThanOrEqual(390);
+  // The card scrolled, not the page under it: the dialog's barrier still covers the screen.
+  await expect(dialog).toBeVisible();
+});
+
 test("the title pill stays at least 0.4 of the screen's width when the screen's width changes", async ({ page }) => {
   await page.goto('/');
   await page.getByRole('button', { name: 'Single Player' }).click();

@@ -21,8 +21,12 @@ export const appSize: Bench = {
   figures: [size],
   measure() {
     const files = javaScriptFiles(appDist);
-    const bytes = files.reduce((sum, file) => sum + zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length, 0);
-    const value = `${(bytes / 1024).toFixed(1)} KB in ${files.length} file${files.length === 1 ? '' : 's'}`;
+    const gzipped = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+    const bytes = files.reduce((sum, file) => sum + gzipped(file), 0);
+    // The script index.html loads is what a first visit waits for; the rest comes later or not at all.
+    const entry = /<script[^>]*src="\/([^"]+\.js)"/.exec(fs.readFileSync(path.join(appDist, 'index.html'), 'utf8'))?.[1];
+    const entryNote = entry ? `, ${(gzipped(path.join(appDist, entry)) / 1024).toFixed(1)} KB loaded at start` : '';
+    const value = `${(bytes / 1024).toFixed(1)} KB in ${files.length} file${files.length === 1 ? '' : 's'}${entryNote}`;
     return [{ ...size, value, pass: bytes <= goalBytes }];
   },
 };

@@ -1,8 +1,31 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { minifySync, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+
+/** The service worker is copied as it is written, comments and all; the phone gets it minified. */
+function minifyServiceWorker(): Plugin {
+  let outDir = '';
+  return {
+    name: 'minify-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const file = path.join(outDir, 'sw.js');
+      if (!fs.existsSync(file)) return;
+      const { code, errors } = minifySync('sw.js', fs.readFileSync(file, 'utf8'), { compress: true, mangle: true });
+      if (errors.length > 0) throw new Error(`sw.js could not be minified: ${errors[0].message}`);
+      fs.writeFileSync(file, code);
+    },
+  };
+}
 
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
+  plugins: [minifyServiceWorker()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

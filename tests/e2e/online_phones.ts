@@ -59,6 +59,8 @@ export async function openRoom(alice: Phone, bob: Phone, wrongCodes: (code: stri
   await expect(dialog(bob.page, 'Play Online')).toBeHidden();
   const field = bob.page.getByLabel('Room Code');
   const join = bob.page.getByRole('button', { name: 'Join Room' });
+  // At least 0.7 of the screen wide.
+  expect((await join.boundingBox())!.width).toBeGreaterThanOrEqual(0.7 * bob.page.viewportSize()!.width);
   for (const wrong of wrongCodes(gameCode)) {
     await field.fill(wrong);
     await join.click();

@@ -6,10 +6,11 @@ import { loadAppConfig } from '../platform/app_config.ts';
 import { FirebaseFirestore, type DocumentReference, type DocumentSnapshot } from '../platform/firestore.ts';
 import { createUnderFreshCode, generateGameCode, isAlreadyExists } from '../service/game_code.ts';
 import { shareText } from '../service/share.ts';
-import { ModalRoute, Navigator, State, StatefulWidget } from '../toolkit/index.ts';
+import { Navigator, StatefulWidget } from '../toolkit/index.ts';
 import { OnlineAppBar } from './online_app_bar.tsx';
 import { readGame, replaceWithOnlineGame } from './online_game.tsx';
 import { roundButton } from './round_button.tsx';
+import { RoomScreenState } from './room_screen_state.ts';
 import { Versus } from './player_picture.tsx';
 import './online.css';
 
@@ -43,18 +44,15 @@ const shareIcon = (
   </g>
 );
 
-class _CreateRoomState extends State<CreateRoom> {
+class _CreateRoomState extends RoomScreenState<CreateRoom> {
   gameCode = '';
   gameRef!: DocumentReference;
-  subscription: (() => void) | undefined;
   opponent: User | undefined;
   game: Game | undefined;
   private started = false;
-  private closed = false;
 
   override initState(): void {
-    // The page is popped before its exit transition ends and the screen goes: the room stops at the pop.
-    void ModalRoute.of(this.context)?.popped.then(() => this.close());
+    super.initState();
     void this.openRoom();
   }
 
@@ -96,17 +94,6 @@ class _CreateRoomState extends State<CreateRoom> {
     this.game = game;
     const joiner = game.userAccepted;
     if (joiner) this.setState(() => (this.opponent = joiner));
-  }
-
-  override dispose(): void {
-    this.close();
-    super.dispose();
-  }
-
-  private close(): void {
-    this.closed = true;
-    this.subscription?.();
-    this.subscription = undefined;
   }
 
   _startGame(): void {

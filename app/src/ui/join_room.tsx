@@ -2,10 +2,11 @@ import type { ComponentChildren } from 'preact';
 import { User } from '../models/user.ts';
 import { FirebaseFirestore, type DocumentReference, type DocumentSnapshot } from '../platform/firestore.ts';
 import { isOneDocumentId } from '../service/game_code.ts';
-import { ModalRoute, Navigator, State, StatefulWidget } from '../toolkit/index.ts';
+import { Navigator, StatefulWidget } from '../toolkit/index.ts';
 import { OnlineAppBar } from './online_app_bar.tsx';
 import { readGame, replaceWithOnlineGame } from './online_game.tsx';
 import { Versus } from './player_picture.tsx';
+import { RoomScreenState } from './room_screen_state.ts';
 import './online.css';
 
 /** Holds the text of a field. */
@@ -30,21 +31,13 @@ function isRoomTaken(error: unknown): boolean {
   return code === 'failed-precondition' || code === 'permission-denied' || code === 'not-found';
 }
 
-class _JoinRoomState extends State<JoinRoom> {
+class _JoinRoomState extends RoomScreenState<JoinRoom> {
   codeController = new TextEditingController();
-  subscription: (() => void) | undefined;
   roomNotFound = false;
   joined = false;
   challenger: User | undefined;
   private attempting = false;
   private replaced = false;
-  private closed = false;
-
-  override initState(): void {
-    // The page is popped before its exit transition ends and the screen goes: it stops following the
-    // room at the pop, so a start that arrives meanwhile can't take a player who left into the game.
-    void ModalRoute.of(this.context)?.popped.then(() => this.close());
-  }
 
   _joinGame(): void {
     if (this.joined || this.attempting || this.closed) return;
@@ -83,7 +76,7 @@ class _JoinRoomState extends State<JoinRoom> {
    * at once can't both get in; the one who comes second is told the room isn't there for them.
    */
   private async join(gameRef: DocumentReference): Promise<void> {
-    this.subscription?.();
+    this.stopListening();
     this.subscription = gameRef.snapshots(
       (snapshot) => this.onSnapshot(snapshot),
       (error: unknown) => console.log(String(error)),
@@ -94,8 +87,7 @@ class _JoinRoomState extends State<JoinRoom> {
     } catch (error) {
       console.log(String(error));
       if (!isRoomTaken(error)) return;
-      this.subscription?.();
-      this.subscription = undefined;
+      this.stopListening();
       this.setState(() => (this.roomNotFound = true));
     }
   }
@@ -106,20 +98,8 @@ class _JoinRoomState extends State<JoinRoom> {
     // Only a game that names this player as its joiner is this player's to enter.
     if (!game || game.started !== true || game.userAccepted?.userID !== this.widget.user.userID) return;
     this.replaced = true;
-    this.subscription?.();
-    this.subscription = undefined;
+    this.stopListening();
     replaceWithOnlineGame(this.context, game, this.widget.user);
-  }
-
-  override dispose(): void {
-    this.close();
-    super.dispose();
-  }
-
-  private close(): void {
-    this.closed = true;
-    this.subscription?.();
-    this.subscription = undefined;
   }
 
   build(): ComponentChildren {

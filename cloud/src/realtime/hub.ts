@@ -51,6 +51,7 @@ export type HelloHandler = (hello: HelloPayload) => Promise<HelloOutcome>;
 
 /** A dead peer (a phone that lost its network) is found by a missed ping within this time. */
 const PING_INTERVAL_MS = 25_000;
+const CLOSE_GRACE_MS = 1_000;
 /** Requests of one connection that may wait for their turn before the connection is closed. */
 const MAX_WAITING_REQUESTS = 1000;
 
@@ -117,14 +118,26 @@ export class Hub {
     });
     this.pinger = setInterval(() => this.pingAll(), PING_INTERVAL_MS);
     this.pinger.unref();
-    server.addHook('preClose', async () => this.close());
+    server.addHook('preClose', () => this.close());
   }
 
-  close(): void {
+  /** Closes every connection; one whose peer doesn't answer within a moment is cut, so stopping never hangs. */
+  async close(): Promise<void> {
     if (this.pinger) clearInterval(this.pinger);
+    const closed = [...this.connections].map(
+      (connection) => new Promise<void>((resolve) => connection.socket.once('close', () => resolve())),
+    );
     // "Going away" tells the apps to come back when the server is up again.
     for (const connection of this.connections) connection.socket.close(1001, 'server stopping');
     this.wss.close();
+    // A phone that lost its network never answers the close; the server must not wait on it for ws's half minute.
+    let grace: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(closed),
+      new Promise<void>((resolve) => (grace = setTimeout(resolve, CLOSE_GRACE_MS))),
+    ]);
+    clearTimeout(grace);
+    for (const connection of this.connections) connection.socket.terminate();
   }
 
   /** A channel's fault while being told of a connection must not take the others, or the server, down. */

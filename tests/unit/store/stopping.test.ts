@@ -1,0 +1,32 @@
+import { once } from 'node:events';
+import net from 'node:net';
+import { afterAll, expect, test } from 'vitest';
+import { TestServer } from './test_server.ts';
+
+const server = new TestServer();
+afterAll(() => server.dispose());
+
+/** Opens a WebSocket at the TCP level and then goes silent, as a phone does whose network died. */
+async function openSilentPeer(port: number): Promise<net.Socket> {
+  const socket = net.connect(port, '127.0.0.1');
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  socket.write(
+    'GET /ws HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+  );
+  const answer = await new Promise<string>((resolve) => socket.once('data', (data) => resolve(data.toString())));
+  expect(answer).toMatch(/^HTTP\/1\.1 101/);
+  // From here on nothing is read or answered: the server's closing handshake gets no reply.
+  socket.pause();
+  return socket;
+}
+
+test('the server stops although a peer never answers its closing handshake', { timeout: 15_000 }, async () => {
+  await server.start();
+  const peer = await openSilentPeer(server.port);
+  // Without cutting the silent peer the close waits for the WebSocket library's own 30 s and this test times out.
+  await server.stop();
+  // The server cut the peer: reading again finds the end of the connection.
+  peer.resume();
+  if (!peer.destroyed) await once(peer, 'close');
+});

@@ -57,10 +57,10 @@ test('writes sent in a stream up to the kill: every one acknowledged is kept, no
       if (move % 50 === 0) await new Promise((resolve) => setTimeout(resolve, 1));
     }
   })();
-  await new Promise((resolve) => setTimeout(resolve, 150));
+  // Killed once some writes are answered and while many more are on their way, however busy the machine.
+  while (acknowledged < 100) await new Promise((resolve) => setTimeout(resolve, 5));
   await server.stop('SIGKILL');
   await sending;
-  expect(acknowledged).toBeGreaterThan(0);
 
   await server.restart();
   const after = await Device.connect(server.url);

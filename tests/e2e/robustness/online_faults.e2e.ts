@@ -52,6 +52,8 @@ test.describe('an online game through faults', () => {
   });
 
   test('goes on across a server restart and a kill -9 right after a move, with no move lost', async ({ browser, server }) => {
+    // Two server starts and two reconnects on top of a whole game: more than a test's usual minute on a busy machine.
+    test.setTimeout(120_000);
     alice = await openPhone(browser, server.url);
     bob = await openPhone(browser, server.url);
     await startGame(alice, bob);

@@ -9,4 +9,4 @@ export type ToWorker =
 
 export type FromWorker =
   | { kind: 'grown'; connections: number; failures: string[] }
-  | { kind: 'report'; connections: number; latencies: number[]; moves: number; unanswered: number; failures: string[] };
+  | { kind: 'report'; connections: number; latencies: number[]; moves: number; answered: number; unanswered: number; failures: string[] };

@@ -20,6 +20,8 @@ let measuring = false;
 /** Moves stop while the load grows, so signing the new devices in doesn't wait behind them. */
 let moving = true;
 let movesInWindow = 0;
+/** Moves of the window whose write the server had answered by the time the window was reported. */
+let answeredInWindow = 0;
 let unanswered = 0;
 
 function send(message: FromWorker): void {
@@ -53,7 +55,8 @@ async function openGame(origin: string, number: number): Promise<void> {
       if (game.fanOutPending) unanswered += 1;
       movesInWindow += 1;
     }
-    game.move().catch(fail);
+    const counted = measuring;
+    game.move().then(() => counted && (answeredInWindow += 1), fail);
   };
   // Games start at scattered moments, as real players do, instead of all writing on the same tick.
   setTimeout(() => setInterval(tick, MOVE_INTERVAL_MS), Math.random() * MOVE_INTERVAL_MS);
@@ -95,13 +98,14 @@ process.on('message', (message: ToWorker) => {
     case 'measure':
       latencies = [];
       movesInWindow = 0;
+      answeredInWindow = 0;
       unanswered = 0;
       failures = [];
       measuring = true;
       break;
     case 'report':
       measuring = false;
-      send({ kind: 'report', connections: devices.length, latencies, moves: movesInWindow, unanswered, failures });
+      send({ kind: 'report', connections: devices.length, latencies, moves: movesInWindow, answered: answeredInWindow, unanswered, failures });
       break;
     case 'quit':
       process.exit(0);

@@ -31,6 +31,8 @@ interface Step {
   connections: number;
   latencies: number[];
   movesPerSecond: number;
+  /** Of those, the moves whose write the server answered. */
+  answeredPerSecond: number;
   unanswered: number;
   rssBytes: number;
   failures: string[];
@@ -71,7 +73,7 @@ const sleep = (time: number) => new Promise((resolve) => setTimeout(resolve, tim
 function describeStep(step: Step): string {
   const p50 = percentile(step.latencies, 0.5);
   const p99 = percentile(step.latencies, 0.99);
-  return `${step.devices} devices: ${step.connections} held, ${step.movesPerSecond.toFixed(0)} moves/s, fan-out p50 ${ms(p50)} p99 ${ms(p99)}, ${step.unanswered} unanswered, RSS ${mib(step.rssBytes)}`;
+  return `${step.devices} devices: ${step.connections} held, ${step.movesPerSecond.toFixed(0)} moves/s (${step.answeredPerSecond.toFixed(0)} answered), fan-out p50 ${ms(p50)} p99 ${ms(p99)}, ${step.unanswered} not seen by the other before the next move, RSS ${mib(step.rssBytes)}`;
 }
 
 /** Simulated devices in games of two on one server process, growing step by step while every move is timed. */
@@ -109,6 +111,7 @@ export const serverLoad: Bench = {
           // A move whose copy never came before the next one counts as slower than any that came.
           latencies: [...reports.flatMap((r) => r.latencies), ...reports.flatMap((r) => Array<number>(r.unanswered).fill(Number.POSITIVE_INFINITY))],
           movesPerSecond: (reports.reduce((sum, r) => sum + r.moves, 0) * 1000) / windowMs,
+          answeredPerSecond: (reports.reduce((sum, r) => sum + r.answered, 0) * 1000) / windowMs,
           unanswered: reports.reduce((sum, r) => sum + r.unanswered, 0),
           rssBytes: residentBytes(server.pid),
           failures: [...grown, ...reports].flatMap((r) => r.failures),
@@ -139,7 +142,7 @@ function summarise(steps: Step[], options: BenchOptions): Figure[] {
   const shortRun = options.full ? '' : ' (short run; --full tries 20000)';
   return [
     { ...figures.held, value: `${top.connections} of ${top.devices}${shortRun}`, pass: atFullSize ? top.connections >= goalDevices : undefined },
-    context(figures.moves.name, `${top.movesPerSecond.toFixed(0)} at ${top.devices} devices`),
+    context(figures.moves.name, `${top.movesPerSecond.toFixed(0)} made, ${top.answeredPerSecond.toFixed(0)} answered, at ${top.devices} devices`),
     {
       ...figures.fanOut,
       value: `p50 ${ms(percentile(top.latencies, 0.5))}, p99 ${ms(p99)} at ${top.devices}`,

@@ -1,6 +1,7 @@
 import { LoadingOverlay } from '../toolkit/index.ts';
 
-type Online = typeof import('./online.ts');
+/** The online code: the online menus and the push-message service. */
+export type Online = typeof import('./online.ts');
 
 /** What a player is told when the online code can't be fetched (no network, or a server that is down). */
 export const onlineUnavailableText = "Online play couldn't be loaded. Check the connection and try again.";

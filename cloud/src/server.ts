@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { appConfig } from './app_config.ts';
+import { endConnectionsWhenStopping } from './closing_connections.ts';
 import { registerAuth } from './auth/channel.ts';
 import { openDatabase } from './db.ts';
 import { PushService, registerPushRoutes } from './push/push_service.ts';
@@ -16,6 +17,7 @@ import { registerStore } from './store/channel.ts';
 export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const server = Fastify({ logger: false });
+  endConnectionsWhenStopping(server);
   const db = openDatabase(settings.dataDir);
   server.addHook('onClose', async () => db.close());
 

@@ -30,3 +30,30 @@ test('the server stops although a peer never answers its closing handshake', { t
   peer.resume();
   if (!peer.destroyed) await once(peer, 'close');
 });
+
+test('the server stops although a keep-alive request was still being answered when it began to', { timeout: 15_000 }, async () => {
+  await server.start();
+  // A login whose body waits for the server's "100 Continue": once that comes, the server is handling it.
+  const body = JSON.stringify({ name: 'Late Lou' });
+  const client = net.connect(server.port, '127.0.0.1');
+  await once(client, 'connect');
+  let answer = '';
+  const continued = new Promise<void>((resolve) =>
+    client.on('data', (data) => {
+      answer += data.toString();
+      if (answer.startsWith('HTTP/1.1 100')) resolve();
+    }),
+  );
+  client.write(
+    'POST /v6.0/dialog/oauth HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\nExpect: 100-continue\r\n' +
+      `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+  );
+  await continued;
+  const ended = once(client, 'end');
+  const stopped = server.stop();
+  client.write(body);
+  // Without ending the answered connection the close waits out the keep-alive timeout and this test times out.
+  await stopped;
+  await ended;
+  expect(answer).toMatch(/HTTP\/1\.1 200/);
+});

@@ -150,6 +150,8 @@ test.describe('challenging a friend', () => {
     await openFriendList();
     await challengeBob();
     await dialog(bob.page, "Friend's Challenge").getByRole('button', { name: 'Not now' }).click();
+    // The next challenge comes at once: this one must have left first, or Bob has two on his screen.
+    await expect(dialog(bob.page, "Friend's Challenge")).toHaveCount(0);
     await expect(bob.page.getByText('O turn')).toBeVisible();
     await expect(bob.page.getByRole('button', { name: 'Row 1, column 1, X' })).toBeVisible();
     await expect(alice.page.getByRole('alert')).toHaveText('Request declined');

@@ -57,3 +57,15 @@ test('the server stops although a keep-alive request was still being answered wh
   await ended;
   expect(answer).toMatch(/HTTP\/1\.1 200/);
 });
+
+test('the server stops although a connection was opened and never sent a request', { timeout: 15_000 }, async () => {
+  await server.start();
+  // A browser opens connections ahead of need; this one stays silent.
+  const client = net.connect(server.port, '127.0.0.1');
+  await once(client, 'connect');
+  client.resume();
+  const closed = once(client, 'close');
+  // Node never counts such a connection idle, so without cutting it the close waits as long as the browser keeps it.
+  await server.stop();
+  await closed;
+});

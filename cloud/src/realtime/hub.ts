@@ -23,6 +23,8 @@ export interface DeviceConnection {
   /** The account signed in on this connection, if any. */
   readonly uid: string | undefined;
   send(event: string, payload: unknown): void;
+  /** Sends a whole frame already encoded (one encoding shared by many connections). */
+  sendText(frame: string): void;
 }
 
 export type RequestHandler = (conn: DeviceConnection, payload: unknown) => unknown | Promise<unknown>;

@@ -39,6 +39,11 @@ export function eventFrame(event: string, payload: unknown): string {
   return JSON.stringify({ v: PROTOCOL_VERSION, event, payload: payload ?? null });
 }
 
+/** The same frame around a payload that is JSON text already, so a large payload isn't encoded again. */
+export function eventFrameOfText(event: string, payloadText: string): string {
+  return `{"v":${PROTOCOL_VERSION},"event":${JSON.stringify(event)},"payload":${payloadText}}`;
+}
+
 /** Turns a zod failure into one line a developer can act on: where the value was wrong and why. */
 export function describeIssues(error: z.ZodError): string {
   return error.issues

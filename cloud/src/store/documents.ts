@@ -1,6 +1,6 @@
 import type { Database } from '../db.ts';
 import type { DocumentRef } from './ids.ts';
-import type { WireMap } from './values.ts';
+import { decodeDocument, encodeDocument, type WireMap } from './values.ts';
 
 export interface StoredDocument {
   id: string;
@@ -63,18 +63,18 @@ export class DocumentStore {
       if (after === 'unchanged' || (after === null && before === undefined)) return undefined;
       const version = this.bumpCommit.get()!.last;
       if (after === null) this.remove.run(ref.collection, ref.id);
-      else this.upsert.run(ref.collection, ref.id, JSON.stringify(after), version);
+      else this.upsert.run(ref.collection, ref.id, encodeDocument(after), version);
       return { collection: ref.collection, id: ref.id, before, after: after ?? undefined, version };
     });
   }
 
   get(ref: DocumentRef): StoredDocument | undefined {
     const row = this.selectOne.get(ref.collection, ref.id);
-    return row && { id: row.id, data: JSON.parse(row.data) as WireMap, version: row.version };
+    return row && { id: row.id, data: decodeDocument(row.data), version: row.version };
   }
 
   list(collection: string): StoredDocument[] {
-    return this.selectCollection.all(collection).map((row) => ({ id: row.id, data: JSON.parse(row.data) as WireMap, version: row.version }));
+    return this.selectCollection.all(collection).map((row) => ({ id: row.id, data: decodeDocument(row.data), version: row.version }));
   }
 
   /** Runs the plan and commits its outcome atomically; the listeners hear of it in commit order. */

@@ -1,8 +1,9 @@
 import type { DeviceConnection } from '../realtime/hub.ts';
+import { eventFrameOfText } from '../realtime/protocol.ts';
 import { RequestError } from '../realtime/request_error.ts';
 import type { Change, DocumentStore } from './documents.ts';
 import { pathOf, type DocumentRef } from './ids.ts';
-import { getField, valuesEqual, type WireMap, type WireValue } from './values.ts';
+import { encodeDocument, getField, valuesEqual, type WireMap, type WireValue } from './values.ts';
 
 export interface EqualityQuery {
   collection: string;
@@ -105,8 +106,12 @@ export class LiveListens {
   }
 
   private deliver(change: Change): void {
+    // Listens of one document differ only by their id (and most apps use the same one), so each frame is made once.
+    const frames = new Map<number, string>();
     for (const listen of this.byDocument.get(`${change.collection}/${change.id}`) ?? []) {
-      this.sendDocument(listen, change.after, change.version);
+      let frame = frames.get(listen.listenId);
+      if (frame === undefined) frames.set(listen.listenId, (frame = documentFrame(listen, change.after, change.version)));
+      listen.conn.sendText(frame);
     }
     for (const listen of this.byCollection.get(change.collection) ?? []) {
       const matchedBefore = listen.matches.has(change.id);
@@ -119,13 +124,7 @@ export class LiveListens {
   }
 
   private sendDocument(listen: DocumentListen, data: WireMap | undefined, version: number): void {
-    listen.conn.send('store.snapshot', {
-      listenId: listen.listenId,
-      id: listen.ref.id,
-      exists: data !== undefined,
-      data: data ?? null,
-      version,
-    });
+    listen.conn.sendText(documentFrame(listen, data, version));
   }
 
   private sendQuery(listen: QueryListen, version: number): void {
@@ -134,4 +133,10 @@ export class LiveListens {
       .map(([id, doc]) => ({ id, data: doc.data, version: doc.version }));
     listen.conn.send('store.snapshot', { listenId: listen.listenId, docs, version });
   }
+}
+
+/** A document listen's snapshot frame, around the document's one stored encoding. */
+function documentFrame(listen: DocumentListen, data: WireMap | undefined, version: number): string {
+  const payload = `{"listenId":${listen.listenId},"id":${JSON.stringify(listen.ref.id)},"exists":${data !== undefined},"data":${data === undefined ? 'null' : encodeDocument(data)},"version":${version}}`;
+  return eventFrameOfText('store.snapshot', payload);
 }

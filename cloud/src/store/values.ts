@@ -141,10 +141,34 @@ export function canonicalFields(fields: WireMap): WireMap {
 }
 
 export function checkDocumentSize(document: WireMap): void {
-  const bytes = Buffer.byteLength(JSON.stringify(document));
-  if (bytes > MAX_DOCUMENT_BYTES) {
-    throw new RequestError('invalid-argument', `the document is ${bytes} bytes; at most ${MAX_DOCUMENT_BYTES} are stored`);
+  encodeDocument(document);
+}
+
+/**
+ * Documents are never changed once built (a write makes a new one), so each is encoded once: the size
+ * check, the stored row and every snapshot sent of it share that one text.
+ */
+const encodings = new WeakMap<WireMap, string>();
+
+/** The document's JSON as stored, refused when it is over the size limit. */
+export function encodeDocument(document: WireMap): string {
+  let text = encodings.get(document);
+  if (text === undefined) {
+    text = JSON.stringify(document);
+    const bytes = Buffer.byteLength(text);
+    if (bytes > MAX_DOCUMENT_BYTES) {
+      throw new RequestError('invalid-argument', `the document is ${bytes} bytes; at most ${MAX_DOCUMENT_BYTES} are stored`);
+    }
+    encodings.set(document, text);
   }
+  return text;
+}
+
+/** A document read back from its stored text: the text is its encoding already. */
+export function decodeDocument(text: string): WireMap {
+  const document = JSON.parse(text) as WireMap;
+  encodings.set(document, text);
+  return document;
 }
 
 /** True for a map value in either of its two written forms (not for a tagged integer, double or timestamp). */

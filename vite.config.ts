@@ -1,31 +1,14 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { minifySync, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { offlineBuild } from './scripts/offline_build.ts';
 
-/** The service worker is copied as it is written, comments and all; the phone gets it minified. */
-function minifyServiceWorker(): Plugin {
-  let outDir = '';
-  return {
-    name: 'minify-service-worker',
-    apply: 'build',
-    configResolved(config) {
-      outDir = path.resolve(config.root, config.build.outDir);
-    },
-    closeBundle() {
-      const file = path.join(outDir, 'sw.js');
-      if (!fs.existsSync(file)) return;
-      const { code, errors } = minifySync('sw.js', fs.readFileSync(file, 'utf8'), { compress: true, mangle: true });
-      if (errors.length > 0) throw new Error(`sw.js could not be minified: ${errors[0].message}`);
-      fs.writeFileSync(file, code);
-    },
-  };
-}
+// The running server that `npm run dev` hands the cloud services to (`npm start` beside it).
+const cloud = process.env.CLOUD_URL || 'http://localhost:8080';
+const toCloud = { target: cloud, secure: false };
 
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [minifyServiceWorker()],
+  plugins: [offlineBuild()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -34,10 +17,14 @@ export default defineConfig({
     modulePreload: { polyfill: false },
   },
   server: {
-    // The dev server only serves the page; the cloud services answer on the real server.
+    // The dev server only serves the page; the cloud services answer on the real server. The page's own
+    // address goes along (the Host header is kept), so the social network lets a login come back here.
     proxy: {
-      '/config.json': 'http://localhost:8080',
-      '/ws': { target: 'ws://localhost:8080', ws: true },
+      '/config.json': toCloud,
+      '/ws': { ...toCloud, ws: true },
+      '/fcm': toCloud,
+      '/v6.0': toCloud,
+      '^/[^/]+/picture': toCloud,
     },
   },
   test: {

@@ -1,11 +1,45 @@
-// Zarn Tic Tac Toe's service worker. The page shows a notification through it when a push message comes
-// while the app is hidden; a tap on it brings the app forward (or starts it) and hands the message over.
+// Zarn Tic Tac Toe's service worker. It keeps the whole built app, so that the game starts without a
+// network; and the page shows a notification through it when a push message comes while the app is
+// hidden, whose tap brings the app forward (or starts it) and hands the message over.
+
+// The build fills in its files and a version drawn from them; the dev server's copy keeps nothing.
+const build = { version: 'dev', files: [] };
+const cacheName = `zarn-${build.version}`;
+const kept = new Set(build.files);
+const page = '/index.html';
 
 let launchMessage = null;
 let launchTaken = null;
 
-self.addEventListener('install', () => self.skipWaiting());
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+// A new version waits until every window of the old one has closed: a running app keeps the files it
+// started with (its online code is fetched later), and the next launch starts the new one.
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(cacheName).then((cache) => cache.addAll(build.files)));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches.keys().then((names) => Promise.all(names.filter((name) => name.startsWith('zarn-') && name !== cacheName).map((name) => caches.delete(name)))),
+  );
+});
+
+async function fromCache(request, key) {
+  const cache = await caches.open(cacheName);
+  return (await cache.match(key)) || fetch(request);
+}
+
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  // The app's own page; any other address (the social network's login page among them) is the server's.
+  if (request.mode === 'navigate') {
+    if ((url.pathname === '/' || url.pathname === page) && kept.has(page)) event.respondWith(fromCache(request, page));
+    return;
+  }
+  if (kept.has(url.pathname)) event.respondWith(fromCache(request, url.pathname));
+});
 
 async function openFromNotification(message) {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });

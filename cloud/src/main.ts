@@ -1,11 +1,13 @@
+import fs from 'node:fs';
 import { buildServer } from './server.ts';
 import { readSettings } from './settings.ts';
 
 const settings = readSettings();
-const server = await buildServer(settings);
+const tls = settings.tlsCertFile && settings.tlsKeyFile ? { cert: fs.readFileSync(settings.tlsCertFile), key: fs.readFileSync(settings.tlsKeyFile) } : undefined;
+const server = await buildServer(settings, tls);
 const address = await server.listen({ port: settings.port, host: settings.host });
 const port = new URL(address).port;
-console.log(`Zarn Tic Tac Toe is listening on http://localhost:${port}`);
+console.log(`Zarn Tic Tac Toe is listening on ${tls ? 'https' : 'http'}://localhost:${port}`);
 
 // Every write is committed before it is answered, so nothing is lost by leaving a connection that
 // still won't end by then; waiting on it would keep the port from the next start.

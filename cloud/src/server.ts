@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { appConfig } from './app_config.ts';
@@ -9,14 +10,24 @@ import { PushService, registerPushRoutes } from './push/push_service.ts';
 import { loadServerKey } from './push/server_key.ts';
 import { Hub } from './realtime/hub.ts';
 import type { ServerSettings } from './settings.ts';
+import { cacheControlOf } from './static_caching.ts';
 import { registerSocialRoutes } from './social/routes.ts';
 import { SocialNetwork } from './social/social_network.ts';
 import { registerStore } from './store/channel.ts';
 
+/** The certificate and key the server answers HTTPS with, as read from their files. */
+export interface TlsFiles {
+  cert: Buffer;
+  key: Buffer;
+}
+
 /** Builds the one server that serves the phone app and the cloud services it plays online through. */
-export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
+export async function buildServer(settings: ServerSettings, tls?: TlsFiles): Promise<FastifyInstance> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const server = Fastify({ logger: false });
+  // Behind a TLS proxy the request's scheme is the proxy's word (X-Forwarded-Proto), trusted only when asked.
+  const options = { logger: false, trustProxy: settings.trustProxy };
+  // Both kinds answer the same routes; only the socket under them differs.
+  const server = (tls ? Fastify({ ...options, https: tls }) : Fastify(options)) as unknown as FastifyInstance;
   endConnectionsWhenStopping(server);
   const db = openDatabase(settings.dataDir);
   server.addHook('onClose', async () => db.close());
@@ -37,13 +48,17 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   });
 
   if (fs.existsSync(settings.appDir)) {
-    await server.register(fastifyStatic, { root: settings.appDir, wildcard: true });
-    // The service worker must never be served stale, or a phone keeps an old app.
-    server.addHook('onSend', async (request, reply, payload) => {
-      if (request.url === '/sw.js' || request.url === '/' || request.url === '/index.html') {
-        reply.header('cache-control', 'no-cache');
-      }
-      return payload;
+    await server.register(fastifyStatic, {
+      root: settings.appDir,
+      wildcard: true,
+      // The build writes a brotli and a gzip copy beside every file worth compressing.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (response, file) => {
+        response.setHeader('cache-control', cacheControlOf(path.relative(settings.appDir, file)));
+        // A cache between must keep the copies apart by the encodings the browser takes.
+        response.setHeader('vary', 'accept-encoding');
+      },
     });
   } else {
     server.get('/', async (_request, reply) => {

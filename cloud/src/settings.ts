@@ -18,6 +18,11 @@ export interface ServerSettings {
   pushUrl: string | undefined;
   /** The key that push send requests must carry; unset, one is made at the first start and kept in dataDir. */
   pushServerKey: string | undefined;
+  /** Certificate and key files (PEM) to answer HTTPS with; both unset means plain HTTP. */
+  tlsCertFile: string | undefined;
+  tlsKeyFile: string | undefined;
+  /** Whether a proxy in front may say the request's scheme and client (X-Forwarded-*). */
+  trustProxy: boolean;
 }
 
 const projectRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -51,6 +56,20 @@ function readServerKey(text: string | undefined): string | undefined {
   return text;
 }
 
+/** Both files or neither: a certificate without its key (or the other way round) is a mistake worth stopping for. */
+function readTlsFiles(env: NodeJS.ProcessEnv): { tlsCertFile: string | undefined; tlsKeyFile: string | undefined } {
+  const cert = env.TLS_CERT_FILE || undefined;
+  const key = env.TLS_KEY_FILE || undefined;
+  if ((cert === undefined) !== (key === undefined)) throw new Error('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
+  return { tlsCertFile: cert && path.resolve(cert), tlsKeyFile: key && path.resolve(key) };
+}
+
+function readFlag(name: string, text: string | undefined): boolean {
+  if (text === undefined || text === '' || text === '0' || text === 'false') return false;
+  if (text === '1' || text === 'true') return true;
+  throw new Error(`${name} must be true or false, not "${text}"`);
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   return {
     port: readPort(env.PORT),
@@ -65,5 +84,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     socialGraphUrl: readOrigin('SOCIAL_GRAPH_URL', env.SOCIAL_GRAPH_URL),
     pushUrl: readOrigin('PUSH_URL', env.PUSH_URL),
     pushServerKey: readServerKey(env.PUSH_SERVER_KEY),
+    ...readTlsFiles(env),
+    trustProxy: readFlag('TRUST_PROXY', env.TRUST_PROXY),
   };
 }

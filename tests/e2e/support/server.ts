@@ -33,7 +33,7 @@ function launch(port: number, dataDir: string, env: Record<string, string>, outp
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const listening = new Promise<number>((resolve, reject) => {
+  const listening = new Promise<{ scheme: string; port: number }>((resolve, reject) => {
     let buffered = '';
     const onData = (chunk: Buffer) => {
       buffered += chunk.toString();
@@ -41,8 +41,8 @@ function launch(port: number, dataDir: string, env: Record<string, string>, outp
       buffered = lines.pop() ?? '';
       for (const line of lines) {
         output.push(line);
-        const match = /listening on http:\/\/localhost:(\d+)/.exec(line);
-        if (match) resolve(Number(match[1]));
+        const match = /listening on (https?):\/\/localhost:(\d+)/.exec(line);
+        if (match) resolve({ scheme: match[1], port: Number(match[2]) });
       }
     };
     child.stdout!.on('data', onData);
@@ -58,7 +58,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const output: string[] = [];
   const env = options.env ?? {};
   let { child, listening } = launch(options.port ?? 0, dataDir, env, output);
-  const port = await listening;
+  const { scheme, port } = await listening;
 
   const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
     if (child.exitCode !== null || child.signalCode !== null) return;
@@ -68,7 +68,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${scheme}://127.0.0.1:${port}`,
     port,
     dataDir,
     output,

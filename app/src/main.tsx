@@ -65,6 +65,16 @@ export function main(): void {
   configLoading();
   // Last, the ad client, once the app's settings (the ad ids among them) are in. Not awaited.
   void loadAppConfig().then(() => MobileAds.initialize(AdMobService.appId));
+  keepForOffline();
+}
+
+/** The service worker keeps the app for starts without a network; it is fetched once the page has loaded. */
+function keepForOffline(): void {
+  if (!('serviceWorker' in navigator)) return;
+  const register = () =>
+    void navigator.serviceWorker.register('/sw.js').catch((error: unknown) => console.error('The service worker could not be registered:', error));
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
 
 main();

@@ -37,19 +37,14 @@ test('the home screen and local play come up while the online code is still on i
   await expect(page.getByRole('dialog', { name: 'Play Online' }).getByRole('button', { name: 'Sign in with Facebook' })).toBeVisible();
 });
 
-const serviceWorkers = (page: Page) => page.evaluate(() => navigator.serviceWorker.getRegistrations().then((all) => all.length));
-
-test('when the online code cannot be fetched, Play Online says so, and a later tap loads it and the push handlers with it', async ({ page }) => {
+test('when the online code cannot be fetched, Play Online says so, and a later tap loads it', async ({ page }) => {
   await page.route(onlineCode, (route) => route.abort('internetdisconnected'));
   await page.goto('/');
   await page.getByRole('button', { name: 'Play Online' }).click();
   await expect(page.getByRole('alert')).toHaveText("Online play couldn't be loaded. Check the connection and try again.");
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  // The push client registers the service worker once it is configured: not yet.
-  expect(await serviceWorkers(page)).toBe(0);
 
   await page.unroute(onlineCode);
   await page.getByRole('button', { name: 'Play Online' }).click();
   await expect(page.getByRole('dialog', { name: 'Play Online' }).getByRole('button', { name: 'Sign in with Facebook' })).toBeVisible();
-  await expect.poll(() => serviceWorkers(page)).toBe(1);
 });

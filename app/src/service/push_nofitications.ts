@@ -2,7 +2,7 @@ import { h } from 'preact';
 import { ChallengeStatus, Game } from '../models/game.ts';
 import type { User } from '../models/user.ts';
 import { loadAppConfig } from '../platform/app_config.ts';
-import { FirebaseMessaging, type RemoteMessage } from '../platform/firebase_messaging.ts';
+import type { FirebaseMessaging, RemoteMessage } from '../platform/firebase_messaging.ts';
 import { FirebaseFirestore, type DocumentReference } from '../platform/firestore.ts';
 import { LoadingOverlay, type BuildContext } from '../toolkit/index.ts';
 import { AppDialog } from '../ui/app_dialog.tsx';
@@ -11,6 +11,7 @@ import { OnlineGame } from '../ui/online_game.tsx';
 import { Auth } from './auth.ts';
 import { buildChallengeMessage, isExpired, minutesSince, readChallengeData } from './challenge_message.ts';
 import { locator } from './locator.ts';
+import { backgroundMessageHandler, pushMessaging, registerPushHandlers } from './push_handlers.ts';
 import { NavigationService } from './navigation_service.ts';
 
 /** The app's one push-message service: its handlers, this device's push token, and sending a challenge. */
@@ -24,7 +25,7 @@ export class PushNotificationsManager {
   constructor() {
     if (PushNotificationsManager._instance) return PushNotificationsManager._instance;
     this.navigationService = locator.get(NavigationService);
-    this.messaging = new FirebaseMessaging();
+    this.messaging = pushMessaging;
     PushNotificationsManager._instance = this;
   }
 
@@ -41,23 +42,9 @@ export class PushNotificationsManager {
     return (await loadAppConfig()).pushSendUrl;
   }
 
+  /** The home screen registers the handlers at start-up already (push_handlers); this does the same. */
   registerNotification(_context?: BuildContext): void {
-    void this.messaging.requestNotificationPermissions();
-    this.messaging.configure({
-      onMessage: (message) => {
-        console.log('onMessage: ' + messageText(message));
-        this.showNotification(message.data);
-      },
-      onResume: (message) => {
-        console.log('onResume: ' + messageText(message));
-        this.showNotification(message.data);
-      },
-      onLaunch: (message) => {
-        console.log('onLaunch: ' + messageText(message));
-        this.showNotification(message.data);
-      },
-      onBackgroundMessage: PushNotificationsManager.myBackgroundMessageHandler,
-    });
+    registerPushHandlers((data) => this.showNotification(data));
   }
 
   getPushToken(): Promise<string> {
@@ -78,9 +65,8 @@ export class PushNotificationsManager {
   }
 
   /** Runs apart from the app's screens while it is in the background: it only logs and hands back the data. */
-  static async myBackgroundMessageHandler(message: RemoteMessage): Promise<unknown> {
-    console.log('backgorund: ' + messageText(message));
-    return message.data;
+  static myBackgroundMessageHandler(message: RemoteMessage): Promise<unknown> {
+    return backgroundMessageHandler(message);
   }
 
   /**
@@ -169,8 +155,4 @@ export class PushNotificationsManager {
     };
     AppDialog.showDialog(context, 'Play Online', h(LoginDialogBody, { onSignIn: () => void onSignIn() }));
   }
-}
-
-function messageText(message: RemoteMessage): string {
-  return JSON.stringify(message);
 }

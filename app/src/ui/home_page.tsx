@@ -15,7 +15,8 @@ import { AppDialog } from './app_dialog.tsx';
 import { Circle } from './circle.tsx';
 import { Cross } from './cross.tsx';
 import { DifficultyLevels } from './difficulty_levels.tsx';
-import { onlineCode, onlineMenus, type Online } from './online_loader.ts';
+import { registerPushHandlers } from '../service/push_handlers.ts';
+import { onlineCode, onlineMenus, prefetchOnlineCode } from './online_loader.ts';
 import { roundButton, settingsIcon, soundOffIcon, soundOnIcon } from './round_button.tsx';
 import { TwoPlayerGame } from './two_player_game.tsx';
 
@@ -36,14 +37,16 @@ const titleWords: [string, number][] = [
 class _HomePageState extends State<HomePage> implements WidgetsBindingObserver {
   musicPlaying = false;
   prefs: SharedPreferences | undefined;
-  private pushRegistered = false;
   // The browser refused the store: the sound button then switches the music for this visit only.
   private storeRefused = false;
 
   override initState(): void {
     void this.initData();
-    void onlineCode().then((online) => this.registerPush(online));
+    // The handlers are registered here, once per run; the challenge dialogs they open come with the
+    // online code, fetched when a message arrives if it isn't in yet.
+    registerPushHandlers((data) => void onlineCode().then((online) => online && new online.PushNotificationsManager().showNotification(data)));
     WidgetsBinding.instance.addObserver(this);
+    prefetchOnlineCode();
   }
 
   async initData(): Promise<void> {
@@ -79,30 +82,16 @@ class _HomePageState extends State<HomePage> implements WidgetsBindingObserver {
     void Navigator.of(this.context).push(new PageRoute(() => embed(new TwoPlayerGame())));
   }
 
-  // The push-message handlers are registered here, once per run, as soon as the online code is in: at
-  // start, or at the first load that works when it couldn't be fetched then.
-  private registerPush(online: Online | undefined): void {
-    if (!online || this.pushRegistered) return;
-    this.pushRegistered = true;
-    new online.PushNotificationsManager().registerNotification(this.context);
-  }
-
-  private async onlineMenus(): Promise<Online | undefined> {
-    const online = await onlineMenus();
-    this.registerPush(online);
-    return online;
-  }
-
   private async playOnline(): Promise<void> {
-    await (await this.onlineMenus())?.playOnline(this.context);
+    await (await onlineMenus())?.playOnline(this.context);
   }
 
   async _showLoginDialog(): Promise<void> {
-    (await this.onlineMenus())?.showLoginDialog(this.context);
+    (await onlineMenus())?.showLoginDialog(this.context);
   }
 
   async _showOnlineOptionDialog(): Promise<void> {
-    await (await this.onlineMenus())?.showOnlineOptionDialog(this.context);
+    await (await onlineMenus())?.showOnlineOptionDialog(this.context);
   }
 
   private toggleSound(): void {

@@ -30,3 +30,9 @@ export async function onlineMenus(): Promise<Online | undefined> {
   if (!online) LoadingOverlay.showError(onlineUnavailableText);
   return online;
 }
+
+/** Fetches the online code once the browser is idle after the first paint, so a tap on "Play Online" finds it in. */
+export function prefetchOnlineCode(): void {
+  const whenIdle = (task: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(task) : setTimeout(task, 200));
+  requestAnimationFrame(() => whenIdle(() => void onlineCode()));
+}

@@ -68,39 +68,35 @@ for (const viewport of [{ width: 320, height: 568 }, { width: 844, height: 390 }
     const card = page.getByRole('dialog', { name: 'Choose a level' });
     await expect(card.getByRole('button', { name: 'Hard' })).toBeVisible();
     const screen = (await page.locator('#app').boundingBox())!;
-    await expect.poll(async () => (await card.boundingBox())!.width).toBe(Math.min(280, screen.width - 80));
+    // Sideways the screen is a portrait one scaled to the window: sizes are compared in its own pixels.
+    const scale = screen.width / (await page.locator('#app').evaluate((app) => app.clientWidth));
+    await expect.poll(async () => (await card.boundingBox())!.width / scale).toBeCloseTo(Math.min(280, screen.width / scale - 80), 1);
     const box = (await card.boundingBox())!;
     expect(box.x - screen.x).toBeCloseTo(screen.x + screen.width - (box.x + box.width), 0);
   });
 }
 
-test('a dialog taller than a sideways screen scrolls: its title and its last control can both be reached', async ({ page }) => {
+test('sideways, the app is its portrait screen scaled to the window, centred', async ({ page }) => {
   await page.setViewportSize({ width: 844, height: 390 });
   await page.goto('/');
-  await page.getByRole('button', { name: 'Play Online' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Play Online' });
-  const pill = dialog.getByRole('button', { name: 'Play Online' });
-  // Once it has opened fully, the card is taller than the screen, and its top is on the screen.
-  await expect(page.locator('.route--modal > .route__content')).toHaveCSS('opacity', '1');
-  expect((await dialog.boundingBox())!.height).toBeGreaterThan(390);
-  expect((await pill.boundingBox())!.y).toBeGreaterThanOrEqual(0);
-  const signIn = dialog.getByRole('button', { name: 'Sign in with Facebook' });
-  await signIn.scrollIntoViewIfNeeded();
-  const box = (await signIn.boundingBox())!;
-  expect(box.y + box.height).toBeLessThanOrEqual(390);
-  // The card scrolled, not the page under it: the dialog's barrier still covers the screen.
-  await expect(dialog).toBeVisible();
+  const screen = (await page.locator('#app').boundingBox())!;
+  expect(screen.height).toBeCloseTo(390, 0);
+  expect(screen.width).toBeCloseTo((390 * 390) / 693, 0);
+  expect(screen.x).toBeCloseTo((844 - screen.width) / 2, 0);
+  expect(await page.locator('#app').evaluate((app) => [app.clientWidth, app.clientHeight])).toEqual([390, 693]);
 });
 
-test("the title pill stays at least 0.4 of the screen's width when the screen's width changes", async ({ page }) => {
+test("the title pill stays at least 0.4 of the screen's width when the screen's width changes, and takes no focus", async ({ page }) => {
   await page.goto('/');
   await page.getByRole('button', { name: 'Single Player' }).click();
-  const pill = page.getByRole('dialog', { name: 'Choose a level' }).getByRole('button', { name: 'Choose a level' });
+  const pill = page.getByRole('dialog', { name: 'Choose a level' }).locator('.app-dialog__title');
+  await expect(pill).toHaveText('Choose a level');
   await expect.poll(async () => (await pill.boundingBox())!.width).toBe(156);
-  // A wider window: the portrait column grows to 9/16 of its height.
+  expect(await pill.evaluate((element) => element.matches(':is(button, [tabindex], a[href])'))).toBe(false);
+  // A wider window held upright: the screen is as wide as the window.
   await page.setViewportSize({ width: 600, height: 844 });
   const screenWidth = await page.locator('#app').evaluate((app) => app.clientWidth);
-  expect(screenWidth).toBeGreaterThan(470);
+  expect(screenWidth).toBe(600);
   await expect.poll(async () => (await pill.boundingBox())!.width).toBeCloseTo(0.4 * screenWidth, 1);
 });
 
@@ -110,7 +106,7 @@ test('Single Player -> Choose a level -> Hard; the barrier keeps the dialog; bac
   const chooser = page.getByRole('dialog', { name: 'Choose a level' });
   await expect(chooser).toBeVisible();
   await page.mouse.click(8, 8);
-  await page.getByRole('button', { name: 'Choose a level' }).click();
+  await chooser.locator('.app-dialog__title').click();
   await expect(chooser).toBeVisible();
 
   await chooser.getByRole('button', { name: 'Hard' }).click();

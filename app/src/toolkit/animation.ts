@@ -5,6 +5,10 @@ export interface Animation<T> {
   removeListener(listener: () => void): void;
 }
 
+// A player who asked the system for less motion gets every animation over in a fifth of its time.
+const reducedMotion = typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : undefined;
+const reducedMotionShare = 0.2;
+
 /** Where an AnimationController stands: at 0, running up, running down, or at 1. */
 export type AnimationStatus = 'dismissed' | 'forward' | 'reverse' | 'completed';
 
@@ -97,11 +101,12 @@ export class AnimationController implements Animation<number> {
       }
       this.setStatus(moving);
       this.run = { from, to, start: undefined, done: resolve };
+      const duration = reducedMotion?.matches ? this.duration * reducedMotionShare : this.duration;
       const tick = (time: number) => {
         const run = this.run;
         if (!run) return;
         run.start ??= time;
-        const fraction = Math.min(1, (time - run.start) / (this.duration * Math.abs(to - from)));
+        const fraction = Math.min(1, (time - run.start) / (duration * Math.abs(to - from)));
         this.setValue(run.from + (run.to - run.from) * fraction);
         if (fraction < 1) {
           this.frame = requestAnimationFrame(tick);

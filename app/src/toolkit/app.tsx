@@ -1,5 +1,6 @@
 import { render, type ComponentChildren } from 'preact';
 import { NavigatorState } from './navigator.tsx';
+import { fitPortraitColumn } from './portrait_column.ts';
 import { MediaQuery, ThemeData } from './theme.ts';
 import { embed, GlobalKey, ScopeContext, StatelessWidget, type Scope, type Widget } from './widget.ts';
 
@@ -46,5 +47,6 @@ export class MaterialApp extends StatelessWidget {
 /** Shows `app` in `element`, which becomes the screen that MediaQuery measures. */
 export function runApp(app: ComponentChildren, element: HTMLElement): void {
   MediaQuery._setScreen(element);
+  fitPortraitColumn(element);
   render(app, element);
 }

@@ -47,6 +47,11 @@ export abstract class Route<T = unknown> {
     return false;
   }
 
+  /** Whether focus moves into the route when it comes on top. */
+  get takesFocus(): boolean {
+    return true;
+  }
+
   /** Asked before the system's back action pops this route (or, for the first route, leaves the app). */
   addScopedWillPopCallback(callback: WillPopCallback): void {
     this.willPopCallbacks.add(callback);
@@ -92,6 +97,11 @@ export interface DialogRouteOptions {
   transitionDuration?: number;
   /** The dialog's look at progress t; a fade when not given. */
   transitionBuilder?: (t: number) => TransitionStyle;
+  /**
+   * False for a route that only holds a place on the stack for something laid over the app from outside
+   * (an ad): it leaves focus where that put it.
+   */
+  takesFocus?: boolean;
 }
 
 /** A modal route above the pages, over a barrier that takes every tap meant for them. */
@@ -118,6 +128,10 @@ export class DialogRoute<T = unknown> extends Route<T> {
   get barrierLabel(): string | undefined {
     return this.options.barrierLabel;
   }
+
+  override get takesFocus(): boolean {
+    return this.options.takesFocus ?? true;
+  }
 }
 
 interface RouteViewProps {
@@ -126,9 +140,16 @@ interface RouteViewProps {
   covered: boolean;
 }
 
+/** Where focus goes in a route that comes on top: its dialog when it is one, else the page itself. */
+function focusTarget(content: HTMLElement): HTMLElement {
+  return content.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]') ?? content;
+}
+
 class RouteView extends Component<RouteViewProps> {
   static override contextType = ScopeContext;
   private readonly content = createRef<HTMLDivElement>();
+  // What had focus in this route when another came over it; it gets focus back when that one goes.
+  private focusBeforeCovered: Element | null = null;
   private readonly barrier = createRef<HTMLDivElement>();
   private scope: Scope | undefined;
   private parentScope: Scope | undefined;
@@ -155,6 +176,22 @@ class RouteView extends Component<RouteViewProps> {
     route.animation.addListener(this.applyTransition);
     this.applyTransition();
     if (route.isActive && route.animation.value < 1) void route.animation.forward();
+    // The first page takes no focus: the page's own start decides. Every later route takes it in.
+    if (route.isActive && this.props.navigator.routes[0] !== route) this.takeFocus();
+  }
+
+  override componentDidUpdate(previous: RouteViewProps): void {
+    if (previous.covered && !this.props.covered) {
+      const before = this.focusBeforeCovered;
+      this.focusBeforeCovered = null;
+      if (before instanceof HTMLElement && before.isConnected) before.focus();
+      else this.takeFocus();
+    }
+  }
+
+  private takeFocus(): void {
+    const content = this.content.current;
+    if (content && this.props.route.takesFocus) focusTarget(content).focus({ preventScroll: true });
   }
 
   override componentWillUnmount(): void {
@@ -162,6 +199,10 @@ class RouteView extends Component<RouteViewProps> {
   }
 
   override shouldComponentUpdate(next: RouteViewProps): boolean {
+    // Noted before the route turns inert, which takes focus away from it.
+    if (next.covered && !this.props.covered) {
+      this.focusBeforeCovered = this.content.current?.contains(document.activeElement) ? document.activeElement : null;
+    }
     return next.covered !== this.props.covered;
   }
 
@@ -186,7 +227,7 @@ class RouteView extends Component<RouteViewProps> {
             onClick={this.onBarrierTap}
           />
         )}
-        <div ref={this.content} class="route__content">
+        <div ref={this.content} class="route__content" tabIndex={-1}>
           <ScopeContext.Provider value={scope}>{route._content}</ScopeContext.Provider>
         </div>
       </div>
@@ -309,12 +350,21 @@ export class NavigatorState extends Component<NavigatorProps> {
     if (known === undefined) history.replaceState({ ...(history.state ?? {}), navigatorDepth: 0 }, '');
     this.depth = known ?? 0;
     window.addEventListener('popstate', this.onPopState);
+    window.addEventListener('keydown', this.onKeyDown);
     this.syncHistory();
   }
 
   override componentWillUnmount(): void {
     window.removeEventListener('popstate', this.onPopState);
+    window.removeEventListener('keydown', this.onKeyDown);
   }
+
+  // Escape does what the back action does above the first page; on the first page it doesn't leave the app.
+  private readonly onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || !this.canPop()) return;
+    event.preventDefault();
+    void this.maybePop();
+  };
 
   private scheduleHistorySync(): void {
     if (!this.props.history || this.syncScheduled) return;

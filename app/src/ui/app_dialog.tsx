@@ -20,7 +20,7 @@ export class AppDialog {
       // The card grows from nothing and fades in at the same pace, and the other way round on closing.
       transitionBuilder: (t) => ({ transform: `scale(${t})`, opacity: String(t) }),
       pageBuilder: () => (
-        <div class="app-dialog" role="dialog" aria-modal="true" aria-label={title}>
+        <div class="app-dialog" role="dialog" aria-modal="true" aria-label={title} tabIndex={-1}>
           <div class="app-dialog__content">
             <div class="app-dialog__title-area">{embed(new _TitlePill(title))}</div>
             <div class="app-dialog__body">{body}</div>
@@ -32,7 +32,10 @@ export class AppDialog {
   }
 }
 
-/** The title pill: at least 0.4 of the screen's width, as wide as the screen is now. Tapping it does nothing. */
+/**
+ * The title pill: at least 0.4 of the screen's width, as wide as the screen is now. It only shows the
+ * title (which also names the dialog): tapping it does nothing, and it takes no focus.
+ */
 class _TitlePill extends StatefulWidget {
   constructor(readonly title: string) {
     super();
@@ -56,9 +59,9 @@ class _TitlePillState extends State<_TitlePill> {
 
   build(context: BuildContext) {
     return (
-      <button type="button" class="app-dialog__title" style={{ minWidth: `${0.4 * MediaQuery.sizeOf(context).width}px` }} onClick={() => {}}>
+      <div class="app-dialog__title" style={{ minWidth: `${0.4 * MediaQuery.sizeOf(context).width}px` }} aria-hidden="true">
         {this.widget.title}
-      </button>
+      </div>
     );
   }
 }

@@ -1,6 +1,9 @@
 import { AnchorType, type BannerAd } from '../platform/ads/banner_ad.ts';
 import type { InterstitialAd } from '../platform/ads/interstitial_ad.ts';
 import { AdMobService } from '../service/admob_service.ts';
+import { locator } from '../service/locator.ts';
+import { NavigationService } from '../service/navigation_service.ts';
+import { DialogRoute } from '../toolkit/index.ts';
 
 /** The two ads a game screen's state holds for as long as it lives. */
 export interface ScreenAds {
@@ -21,10 +24,29 @@ export function startScreenAds(screen: ScreenAds): void {
 }
 
 /**
- * Leaving a game screen: the banner is released, and the interstitial is asked to show, loaded or not.
- * The interstitial is not released here; the ad client lets it go once the player has closed it.
+ * Leaving a game screen: the banner is released, and the interstitial is shown for the moment of leaving.
+ * The interstitial is not released here when it shows; the ad client lets it go once the player has closed it.
  */
 export function closeScreenAds(screen: ScreenAds): void {
   void screen.bannerAd?.dispose();
-  void screen.interstitialAd?.show();
+  if (screen.interstitialAd) void showWhileTheMomentLasts(screen.interstitialAd);
+}
+
+/**
+ * The interstitial belongs to the page the player left the game for. One that finishes loading after
+ * that page has been covered (the next game, a dialog) or left is dropped unseen. While it shows it holds
+ * a place on the navigator's stack, so that the phone's back action closes it like any page.
+ */
+async function showWhileTheMomentLasts(ad: InterstitialAd): Promise<void> {
+  const navigator = locator.get(NavigationService).navigatorKey.currentState;
+  const momentPage = navigator?.routes.at(-1);
+  const stillTheMoment = () => navigator !== undefined && momentPage?.isActive === true && navigator.routes.at(-1) === momentPage;
+  if (!(await ad.load()) || !stillTheMoment()) {
+    void ad.dispose();
+    return;
+  }
+  const place = new DialogRoute({ builder: () => null, barrierColor: 'transparent', barrierDismissible: false, transitionDuration: 0, takesFocus: false });
+  void navigator!.push(place).then(() => ad.close());
+  void ad.closed.then(() => navigator!.removeRoute(place));
+  if (!(await ad.show())) navigator!.removeRoute(place);
 }

@@ -56,11 +56,13 @@ test('the banner sits centred on the bottom edge, reports its events and leaves 
   await expect(banner).toHaveCount(0);
 });
 
+// The ads lie over the app's screen, and are scaled with it (see the layout tests); a page without one,
+// like this one, has them over its whole width.
 for (const [label, viewport, box] of [
-  ['a short display', { width: 390, height: 380 }, { x: (390 - 213.75) / 2, y: 380 - 32, width: 213.75, height: 32 }],
-  ['a landscape window', { width: 1280, height: 720 }, { x: (1280 - 405) / 2, y: 720 - 50, width: 405, height: 50 }],
+  ['a short display', { width: 390, height: 380 }, { x: 0, y: 380 - 50, width: 390, height: 50 }],
+  ['a landscape window', { width: 1280, height: 720 }, { x: 0, y: 720 - 50, width: 1280, height: 50 }],
 ] as const) {
-  test(`on ${label} the banner keeps to the game's column and under 60 high`, async ({ page }) => {
+  test(`on ${label} the banner spans the bottom edge, 50 high`, async ({ page }) => {
     await page.setViewportSize(viewport);
     await openScreenAds(page);
     const banner = page.getByRole('complementary', { name: 'Advertisement' });

@@ -5,6 +5,10 @@ import { MobileAd, type MobileAdOptions } from './mobile_ad.ts';
  * the player closes it, the client lets it go by itself.
  */
 export class InterstitialAd extends MobileAd {
+  private settleClosed!: () => void;
+  /** Settles once the ad is closed by the player or released. */
+  readonly closed = new Promise<void>((resolve) => (this.settleClosed = resolve));
+
   constructor(options: MobileAdOptions) {
     super(options, 'interstitial');
   }
@@ -14,12 +18,20 @@ export class InterstitialAd extends MobileAd {
       (views) =>
         views.mountInterstitial({
           onClick: () => this.report('clicked'),
-          onClose: () => {
-            this.report('closed');
-            void this.dispose();
-          },
+          onClose: () => this.close(),
         }),
       ['opened', 'impression'],
     );
+  }
+
+  /** Closes the ad as its own close button does (the phone's back action comes here too). */
+  close(): void {
+    this.report('closed');
+    void this.dispose();
+  }
+
+  override dispose(): Promise<boolean> {
+    this.settleClosed();
+    return super.dispose();
   }
 }

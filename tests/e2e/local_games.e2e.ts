@@ -36,8 +36,8 @@ test.describe('against the computer on Easy', () => {
 
   test('the player wins a round by taps, with the party picture and the won line', async ({ page }) => {
     const lines = consoleLines(page);
-    await expect(page.getByText('0 wins')).toHaveCount(2);
-    await expect(page.getByText('0 draws')).toBeVisible();
+    await expect(page.locator('.score__text', { hasText: /^0 wins$/ })).toHaveCount(2);
+    await expect(page.locator('.score__text', { hasText: /^0 draws$/ })).toBeVisible();
 
     await tap(page, 2, 2);
     // The computer's answer waits a second, and the player's taps do not count meanwhile.
@@ -53,8 +53,9 @@ test.describe('against the computer on Easy', () => {
 
     const display = page.getByRole('status');
     await expect(display.locator('img[src$="ic_party.png"]')).toHaveAttribute('width', '150');
-    await expect(display).toHaveText('');
-    await expect(page.getByText('1 wins')).toBeVisible();
+    await expect(display.locator('.shown-only')).toHaveText('');
+    await expect(display.locator('.visually-hidden')).toHaveText('X wins: you win!');
+    await expect(page.locator('.score__text', { hasText: /^1 wins$/ })).toBeVisible();
     await expect(page.locator('.board')).toHaveCSS('opacity', '0.6');
     await expect(page.locator('.board-layer canvas')).toHaveAttribute('data-paints', '1');
     expect(lines).toContain('GameState.X wins');
@@ -67,7 +68,7 @@ test.describe('against the computer on Easy', () => {
     await expect(page.getByRole('status')).toHaveCount(0);
     await page.clock.runFor(1000);
     expect(await board(page)).toBe('O.. ... ...');
-    await expect(page.getByText('1 wins')).toBeVisible();
+    await expect(page.locator('.score__text', { hasText: /^1 wins$/ })).toBeVisible();
   });
 
   test('the computer wins a round: "Better luck" and " next time!" on two lines', async ({ page }) => {
@@ -77,8 +78,10 @@ test.describe('against the computer on Easy', () => {
       await page.clock.runFor(1000);
     }
     expect(await board(page)).toBe('OOO X.. .XX');
-    await expect(page.getByRole('status')).toHaveText('Better luck\n next time!');
-    expect(await page.getByRole('status').innerText()).toBe('Better luck\n next time!');
+    const shown = page.getByRole('status').locator('.winner-text');
+    await expect(shown).toHaveText('Better luck\n next time!');
+    expect(await shown.innerText()).toBe('Better luck\n next time!');
+    await expect(page.getByRole('status').locator('.visually-hidden')).toHaveText('O wins. Better luck next time!');
     expect(lines).toContain('GameState.O wins');
   });
 
@@ -119,7 +122,7 @@ test('two players: the turn alternates, a draw, reset gives O the opening move',
   }
   expect(await board(page)).toBe('XOX XOO OXX');
   await expect(page.getByRole('status')).toHaveText("It's a draw!");
-  await expect(page.getByText('1 draws')).toBeVisible();
+  await expect(page.locator('.score__text', { hasText: /^1 draws$/ })).toBeVisible();
   await expect(page.locator('.board-layer canvas')).toHaveCount(1);
   expect(lines.slice(-2)).toEqual(['Draw', 'GameState.Blank wins']);
   // A draw's last move was X's, and the turn does not pass at the end of a round.
@@ -130,7 +133,7 @@ test('two players: the turn alternates, a draw, reset gives O the opening move',
   await tap(page, 1, 1);
   expect(await board(page)).toBe('O.. ... ...');
   await expect(caption).toHaveText('X turn');
-  await expect(page.getByText('1 draws')).toBeVisible();
+  await expect(page.locator('.score__text', { hasText: /^1 draws$/ })).toBeVisible();
 });
 
 test('two players: the winner display shows the winning mark, "win!" and the party picture', async ({ page }) => {
@@ -138,7 +141,10 @@ test('two players: the winner display shows the winning mark, "win!" and the par
   await openTwoPlayer(page);
   for (const [row, column] of [[1, 1], [2, 1], [1, 2], [2, 2], [1, 3]]) await tap(page, row, column);
   const display = page.getByRole('status');
-  await expect(display).toHaveText('win!');
+  await expect(display.locator('.winner-text')).toHaveText('win!');
+  // The mark is a picture: a screen reader is given the winner in words instead.
+  await expect(display.locator('.visually-hidden')).toHaveText('X wins!');
+  await expect(display.locator('.shown-only')).toHaveAttribute('aria-hidden', 'true');
   await expect(display.locator('canvas')).toHaveCount(1);
   await expect(display.locator('img[src$="ic_party.png"]')).toHaveAttribute('width', '80');
   await expect(page.locator('.caption')).toHaveText('X turn');

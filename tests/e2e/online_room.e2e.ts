@@ -69,9 +69,9 @@ test.describe('a room between two phones', () => {
     await expect(bob.page.getByText('You won!')).toBeVisible();
     await expect(alice.page.getByText('You lost!')).toBeVisible();
     for (const page of [alice.page, bob.page]) {
-      await expect(page.getByText('1 wins')).toHaveCount(1);
-      await expect(page.getByText('0 wins')).toHaveCount(1);
-      await expect(page.getByText('0 draws')).toBeVisible();
+      await expect(page.locator('.score__text', { hasText: /^1 wins$/ })).toHaveCount(1);
+      await expect(page.locator('.score__text', { hasText: /^0 wins$/ })).toHaveCount(1);
+      await expect(page.locator('.score__text', { hasText: /^0 draws$/ })).toBeVisible();
       // The turn stays with the winner until the reset.
       await expect(page.getByText("Bob's turn")).toBeVisible();
     }
@@ -95,8 +95,8 @@ test.describe('a room between two phones', () => {
     }
     for (const page of [alice.page, bob.page]) {
       await expect(page.getByText("It's a draw!")).toBeVisible();
-      await expect(page.getByText('1 draws')).toBeVisible();
-      await expect(page.getByText('1 wins')).toHaveCount(1);
+      await expect(page.locator('.score__text', { hasText: /^1 draws$/ })).toBeVisible();
+      await expect(page.locator('.score__text', { hasText: /^1 wins$/ })).toHaveCount(1);
     }
 
     // The next reset gives the opening back to O's player.

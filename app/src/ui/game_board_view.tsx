@@ -21,6 +21,43 @@ export function scoreBoardRow(xScore: ComponentChildren, drawScore: ComponentChi
   );
 }
 
+/** "1 win", "2 draws": a count as it is read aloud. */
+export function countOf(count: number, noun: 'win' | 'draw'): string {
+  return `${count} ${noun}${count === 1 ? '' : 's'}`;
+}
+
+/**
+ * Text read aloud in place of what `shown` draws: the score icons and marks are pictures a screen
+ * reader can't name, so a column or a result is read as one phrase of words instead.
+ */
+export function spokenAs(spoken: string, shown: ComponentChildren): VNode {
+  return (
+    <>
+      <span class="visually-hidden">{spoken}</span>
+      <span class="shown-only" aria-hidden="true">
+        {shown}
+      </span>
+    </>
+  );
+}
+
+/** One column of the score board: its icon over its count, in the column's colour. */
+export function scoreColumn(icon: ComponentChildren, text: string, color: number, spoken: string): VNode {
+  return (
+    <div class="score">
+      {spokenAs(
+        spoken,
+        <>
+          <div class="score__icon">{icon}</div>
+          <span class="score__text" style={{ color: cssColor(color) }}>
+            {text}
+          </span>
+        </>,
+      )}
+    </div>
+  );
+}
+
 /** The mark a cell shows for its piece; nothing for a blank cell. */
 export function pieceMark(piece: GameState | undefined): ComponentChildren {
   if (piece === GameState.X) return embed(new Cross());
@@ -58,21 +95,24 @@ export function victoryLineLayer(shown: boolean, victory: Victory): ComponentChi
   );
 }
 
-/** The result over the board. */
-export function winnerLayer(content: ComponentChildren): VNode {
+/** The result over the board; `spoken`, when given, is read in its place and names the winner. */
+export function winnerLayer(content: ComponentChildren, spoken?: string): VNode {
   return (
     <div class="board-layer winner-display" role="status">
-      {content}
+      {spoken === undefined ? content : spokenAs(spoken, content)}
     </div>
   );
 }
 
-/** The back button, the caption and the reset button. */
-export function bottomBarRow(onBack: () => void, caption: string, onReset: () => void): VNode {
+/**
+ * The back button, the caption and the reset button. A caption that no longer holds while the result
+ * shows (whose turn it was) is `stale`: it stays on screen but is not read.
+ */
+export function bottomBarRow(onBack: () => void, caption: string, onReset: () => void, { stale = false } = {}): VNode {
   return (
     <div class="bottom-bar">
       {roundButton('Back', backIcon, onBack, 'back')}
-      <span class="caption" style={{ color: cssColor(accentColor) }}>
+      <span class="caption" style={{ color: cssColor(accentColor) }} aria-hidden={stale ? 'true' : undefined}>
         {caption}
       </span>
       {roundButton('Reset', resetIcon, onReset, 'reset')}

@@ -1,12 +1,12 @@
 import type { ComponentChildren, VNode } from 'preact';
-import { accentColor, circleColor, crossColor, cssColor } from '../app_themes.ts';
+import { accentColor, circleColor, crossColor } from '../app_themes.ts';
 import { emptyBoard, GameState, VictoryLineAlignment, type Board } from '../constants/constants.ts';
 import { Victory } from '../models/vistory.ts';
 import { embed, ModalRoute, Navigator, State, type StatefulWidget } from '../toolkit/index.ts';
 import { Circle } from './circle.tsx';
 import { Cross } from './cross.tsx';
 import { Equal } from './equal.tsx';
-import { boardGrid, bottomBarRow, cellButton, gameScreenLayout, pieceMark, scoreBoardRow, victoryLineLayer, winnerLayer } from './game_board_view.tsx';
+import { boardGrid, bottomBarRow, cellButton, countOf, gameScreenLayout, pieceMark, scoreBoardRow, scoreColumn, victoryLineLayer, winnerLayer } from './game_board_view.tsx';
 import { closeScreenAds, startScreenAds } from './game_screen_ads.ts';
 import type { BannerAd } from '../platform/ads/banner_ad.ts';
 import type { InterstitialAd } from '../platform/ads/interstitial_ad.ts';
@@ -38,6 +38,8 @@ export abstract class LocalGameState<W extends StatefulWidget> extends State<W> 
   protected abstract tapCounts(row: number, column: number): boolean;
   abstract toggleActivePlayer(): void;
   abstract winnerDisplay(): ComponentChildren;
+  /** The result as it is read aloud, naming the winner; undefined where the shown text says it already. */
+  protected abstract spokenResult(): string | undefined;
   /** The text of the bottom bar's caption. */
   protected abstract caption(): string;
   /** Called when the screen's page is popped or the screen goes away, whichever comes first. */
@@ -126,15 +128,15 @@ export abstract class LocalGameState<W extends StatefulWidget> extends State<W> 
   }
 
   xScore(): VNode {
-    return scoreColumn(embed(new Cross()), `${this.xWin} wins`, crossColor);
+    return scoreColumn(embed(new Cross()), `${this.xWin} wins`, crossColor, `X: ${countOf(this.xWin, 'win')}`);
   }
 
   drawScore(): VNode {
-    return scoreColumn(embed(new Equal()), `${this.draw} draws`, accentColor);
+    return scoreColumn(embed(new Equal()), `${this.draw} draws`, accentColor, countOf(this.draw, 'draw'));
   }
 
   oScore(): VNode {
-    return scoreColumn(embed(new Circle()), `${this.oWin} wins`, circleColor);
+    return scoreColumn(embed(new Circle()), `${this.oWin} wins`, circleColor, `O: ${countOf(this.oWin, 'win')}`);
   }
 
   scoreBoard(): VNode {
@@ -150,22 +152,11 @@ export abstract class LocalGameState<W extends StatefulWidget> extends State<W> 
   }
 
   bottomBar(): VNode {
-    return bottomBarRow(() => Navigator.of(this.context).pop(), this.caption(), () => this.reset());
+    return bottomBarRow(() => Navigator.of(this.context).pop(), this.caption(), () => this.reset(), { stale: this.showWinnerDisplay });
   }
 
   build(): VNode {
-    const result = this.showWinnerDisplay && winnerLayer(this.winnerDisplay());
+    const result = this.showWinnerDisplay && winnerLayer(this.winnerDisplay(), this.spokenResult());
     return gameScreenLayout(this.scoreBoard(), [this.board(), this.buildVictoryLine(), result], this.bottomBar());
   }
-}
-
-function scoreColumn(icon: ComponentChildren, text: string, color: number): VNode {
-  return (
-    <div class="score">
-      <div class="score__icon">{icon}</div>
-      <span class="score__text" style={{ color: cssColor(color) }}>
-        {text}
-      </span>
-    </div>
-  );
 }

@@ -9,7 +9,7 @@ import type { BannerAd } from '../platform/ads/banner_ad.ts';
 import type { InterstitialAd } from '../platform/ads/interstitial_ad.ts';
 import { ModalRoute, Navigator, PageRoute, State, StatefulWidget, embed, type BuildContext } from '../toolkit/index.ts';
 import { Equal } from './equal.tsx';
-import { boardGrid, bottomBarRow, cellButton, gameScreenLayout, pieceMark, scoreBoardRow, victoryLineLayer, winnerLayer } from './game_board_view.tsx';
+import { boardGrid, bottomBarRow, cellButton, countOf, gameScreenLayout, pieceMark, scoreBoardRow, scoreColumn, spokenAs, victoryLineLayer, winnerLayer } from './game_board_view.tsx';
 import { closeScreenAds, startScreenAds } from './game_screen_ads.ts';
 import { partyImage } from './local_game_state.tsx';
 import { PlayerPicture } from './player_picture.tsx';
@@ -136,11 +136,16 @@ class _OnlineGameState extends State<OnlineGame> implements RoundHolder {
   private playerScore(player: User | undefined, wins: number | undefined, color: number): ComponentChildren {
     return (
       <div class="score">
-        <PlayerPicture url={player?.profilePictureURL} size={80} />
-        <div class="online-game__name" style={{ color: cssColor(color) }}>
-          {player?.name ?? ''}
-        </div>
-        <span class="score__text" style={{ color: cssColor(color) }}>{`${wins ?? 0} wins`}</span>
+        {spokenAs(
+          `${player?.name ?? ''}: ${countOf(wins ?? 0, 'win')}`,
+          <>
+            <PlayerPicture url={player?.profilePictureURL} size={80} />
+            <div class="online-game__name" style={{ color: cssColor(color) }}>
+              {player?.name ?? ''}
+            </div>
+            <span class="score__text" style={{ color: cssColor(color) }}>{`${wins ?? 0} wins`}</span>
+          </>,
+        )}
       </div>
     );
   }
@@ -154,12 +159,7 @@ class _OnlineGameState extends State<OnlineGame> implements RoundHolder {
   }
 
   drawScore(): ComponentChildren {
-    return (
-      <div class="score">
-        <div class="score__icon">{embed(new Equal())}</div>
-        <span class="score__text" style={{ color: cssColor(accentColor) }}>{`${this.game.draw ?? 0} draws`}</span>
-      </div>
-    );
+    return scoreColumn(embed(new Equal()), `${this.game.draw ?? 0} draws`, accentColor, countOf(this.game.draw ?? 0, 'draw'));
   }
 
   gamePiece(row: number, column: number): ComponentChildren {

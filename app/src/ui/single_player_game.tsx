@@ -85,6 +85,12 @@ export class _SinglePlayerGameState extends LocalGameState<SinglePlayerGame> {
     return <span class="winner-text">It's a draw!</span>;
   }
 
+  protected spokenResult(): string | undefined {
+    if (this.winner === GameState.O) return 'O wins. Better luck next time!';
+    if (this.winner === GameState.X) return 'X wins: you win!';
+    return undefined;
+  }
+
   protected caption(): string {
     const text = this.widget.difficulty.toString();
     const dot = text.indexOf('.');

@@ -41,6 +41,11 @@ export class _TwoPlayerGameState extends LocalGameState<TwoPlayerGame> {
     );
   }
 
+  protected spokenResult(): string | undefined {
+    if (this.winner === GameState.Blank) return undefined;
+    return `${this.winner === GameState.X ? 'X' : 'O'} wins!`;
+  }
+
   protected caption(): string {
     return `${this.activePlayer === GameState.X ? 'X' : 'O'} turn`;
   }

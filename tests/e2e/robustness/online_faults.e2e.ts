@@ -101,7 +101,7 @@ test.describe('an online game through faults', () => {
 
         await expectSameBoard(alice, bob, 1, 45_000);
         await expect(bob.page.getByText("Bob's turn")).toBeVisible();
-        await expect(bob.page.getByText('1 draws')).toBeVisible();
+        await expect(bob.page.locator('.score__text', { hasText: /^1 draws$/ })).toBeVisible();
         await play(bob, alice, 1, 1, 'O');
         await expectSameBoard(alice, bob, 2);
       } finally {

@@ -147,7 +147,7 @@ function focusTarget(content: HTMLElement): HTMLElement {
 
 class RouteView extends Component<RouteViewProps> {
   static override contextType = ScopeContext;
-  private readonly content = createRef<HTMLDivElement>();
+  private readonly content = createRef<HTMLElement>();
   // What had focus in this route when another came over it; it gets focus back when that one goes.
   private focusBeforeCovered: Element | null = null;
   private readonly barrier = createRef<HTMLDivElement>();
@@ -216,6 +216,7 @@ class RouteView extends Component<RouteViewProps> {
     const scope = this.routeScope();
     route._content ??= route.builder(this.buildContext);
     const barrierLabel = route instanceof DialogRoute && route.barrierDismissible ? route.barrierLabel : undefined;
+    const Content = (route.barrierColor ? 'div' : 'main') as 'main';
     return (
       <div class={route.barrierColor ? 'route route--modal' : 'route route--page'} inert={covered || !route.isActive}>
         {route.barrierColor && (
@@ -227,9 +228,10 @@ class RouteView extends Component<RouteViewProps> {
             onClick={this.onBarrierTap}
           />
         )}
-        <div ref={this.content} class="route__content" tabIndex={-1}>
+        {/* A page is the main content of the app while it is on top; a dialog is its own. */}
+        <Content ref={this.content} class="route__content" tabIndex={-1}>
           <ScopeContext.Provider value={scope}>{route._content}</ScopeContext.Provider>
-        </div>
+        </Content>
       </div>
     );
   }

@@ -88,6 +88,56 @@ test('leaving at once, before any ad has loaded, releases the banner unseen and 
   await expect(banner(page)).toHaveCount(0);
 });
 
+test('an interstitial that loads only once the next game has begun is dropped: it never covers that game', async ({ page }) => {
+  const lines = adLines(page);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/config.json', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  await openTwoPlayer(page);
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await openSinglePlayer(page, 'Easy');
+
+  release();
+  // The second visit's own banner comes; the first visit's interstitial loads, and is let go unseen.
+  await expect(banner(page)).toBeVisible();
+  await expect.poll(() => lines.filter((line) => line === 'InterstitialAd event MobileAdEvent.loaded')).toHaveLength(2);
+  await expect(interstitial(page)).toHaveCount(0);
+  expect(lines).not.toContain('InterstitialAd event MobileAdEvent.opened');
+  await page.getByRole('button', { name: 'Row 2, column 2', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Row 2, column 2, X' })).toBeVisible();
+
+  // The second visit's interstitial shows when it is left, as usual.
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(interstitial(page)).toBeVisible();
+});
+
+test("the phone's back action over the interstitial closes the ad and stays in the app", async ({ page }) => {
+  const lines = adLines(page);
+  await page.goto('/');
+  await openTwoPlayer(page);
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(interstitial(page)).toBeVisible();
+  // The game under the ad is out of reach while it shows.
+  await expect(page.getByRole('button', { name: 'Close' })).toBeFocused();
+
+  await page.goBack();
+  await expect(interstitial(page)).toHaveCount(0);
+  expect(page.url()).toMatch(/\/$/);
+  await expect(page.getByRole('button', { name: 'Single Player' })).toBeVisible();
+  expect(lines.at(-1)).toBe('InterstitialAd event MobileAdEvent.closed');
+  // And the app goes on as before: a game, and back from it, with its own ad.
+  await openTwoPlayer(page);
+  await page.goBack();
+  await expect(interstitial(page)).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(interstitial(page)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Multi Player' })).toBeVisible();
+});
+
 test.describe('with a banner id the ad client does not know', () => {
   let server: RunningServer;
   test.beforeAll(async () => {

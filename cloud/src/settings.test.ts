@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings } from './settings.ts';
+
+describe('the HTTPS and proxy settings', () => {
+  it('answers plain HTTP and trusts no proxy when nothing is set', () => {
+    const settings = readSettings({});
+    expect([settings.tlsCertFile, settings.tlsKeyFile, settings.trustProxy]).toEqual([undefined, undefined, false]);
+  });
+
+  it('takes a certificate and its key together, as absolute paths', () => {
+    const settings = readSettings({ TLS_CERT_FILE: 'tls/cert.pem', TLS_KEY_FILE: '/etc/zarn/key.pem' });
+    expect(settings.tlsCertFile).toMatch(/^\/.*tls\/cert\.pem$/);
+    expect(settings.tlsKeyFile).toBe('/etc/zarn/key.pem');
+  });
+
+  it.each([{ TLS_CERT_FILE: 'cert.pem' }, { TLS_KEY_FILE: 'key.pem' }])('refuses one file without the other: %o', (env) => {
+    expect(() => readSettings(env)).toThrow('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
+  });
+
+  it.each([
+    ['true', true],
+    ['1', true],
+    ['false', false],
+    ['0', false],
+  ])('TRUST_PROXY=%s is %s', (text, trusted) => expect(readSettings({ TRUST_PROXY: text }).trustProxy).toBe(trusted));
+
+  it('refuses a TRUST_PROXY it cannot read rather than guess', () => {
+    expect(() => readSettings({ TRUST_PROXY: 'yes please' })).toThrow('TRUST_PROXY must be true or false');
+  });
+});

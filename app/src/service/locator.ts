@@ -12,6 +12,10 @@ export class ServiceLocator {
     this.instances.delete(type);
   }
 
+  isRegistered<T>(type: Constructor<T>): boolean {
+    return this.factories.has(type);
+  }
+
   /** The one instance of `type`, made now when this is the first request. */
   get<T>(type: Constructor<T>): T {
     if (!this.instances.has(type)) {

@@ -38,7 +38,8 @@ export function closeScreenAds(screen: ScreenAds): void {
  * a place on the navigator's stack, so that the phone's back action closes it like any page.
  */
 async function showWhileTheMomentLasts(ad: InterstitialAd): Promise<void> {
-  const navigator = locator.get(NavigationService).navigatorKey.currentState;
+  // A screen shown outside the app (no navigator) has no moment: its interstitial is let go.
+  const navigator = locator.isRegistered(NavigationService) ? locator.get(NavigationService).navigatorKey.currentState : undefined;
   const momentPage = navigator?.routes.at(-1);
   const stillTheMoment = () => navigator !== undefined && momentPage?.isActive === true && navigator.routes.at(-1) === momentPage;
   if (!(await ad.load()) || !stillTheMoment()) {

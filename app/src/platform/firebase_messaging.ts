@@ -24,6 +24,19 @@ const openedType = 'zarn-push-opened';
 const launchQuestionType = 'zarn-push-launch?';
 const launchAnswerType = 'zarn-push-launch';
 
+/** Settles at the next tap or key press anywhere on the page. */
+function firstTap(): Promise<void> {
+  return new Promise((resolve) => {
+    const onTap = () => {
+      window.removeEventListener('pointerup', onTap, true);
+      window.removeEventListener('keydown', onTap, true);
+      resolve();
+    };
+    window.addEventListener('pointerup', onTap, true);
+    window.addEventListener('keydown', onTap, true);
+  });
+}
+
 function toRemoteMessage(message: PushMessage): RemoteMessage {
   return { notification: { ...message.notification }, data: { ...message.data } };
 }
@@ -49,9 +62,14 @@ export class FirebaseMessaging {
     return this.channel;
   }
 
-  /** Asks to show notifications; true when they may be shown. */
+  /**
+   * Asks to show notifications; true when they may be shown. Browsers hold a request made without a tap
+   * against the page (and quietly refuse it), so one made at start waits for the player's first tap.
+   */
   async requestNotificationPermissions(): Promise<boolean> {
     if (typeof Notification === 'undefined') return false;
+    if (Notification.permission !== 'default') return Notification.permission === 'granted';
+    if (navigator.userActivation && !navigator.userActivation.isActive) await firstTap();
     if (Notification.permission !== 'default') return Notification.permission === 'granted';
     try {
       return (await Notification.requestPermission()) === 'granted';

@@ -79,7 +79,7 @@ test.describe('challenging a friend', () => {
     await alice.page.getByRole('button', { name: 'Back' }).last().click();
     await closeInterstitial(alice.page);
     await expect(alice.page.getByRole('heading', { name: 'Facebook Friends' })).toBeVisible();
-    await alice.page.getByRole('banner').getByRole('button', { name: 'Back' }).click();
+    await alice.page.locator('.online-app-bar').getByRole('button', { name: 'Back' }).click();
     await expect(alice.page.getByRole('button', { name: 'Play Online' })).toBeVisible();
     await expect.poll(() => challengeGames(server.dataDir).length).toBe(0);
   });

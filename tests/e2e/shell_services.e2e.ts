@@ -1,5 +1,6 @@
 import type { Harness } from './harness/app_harness.ts';
 import { expect, test } from './support/fixtures.ts';
+import { closeInterstitial } from './support/ads.ts';
 import { openHarness } from './support/harness.ts';
 import { openTwoPlayer } from './support/home.ts';
 
@@ -37,6 +38,7 @@ test('a dialog from the current context shows over a game; goBack closes it, the
   await expect(page.locator('.caption')).toHaveText('X turn');
   await expect(page.getByRole('button', { name: 'Row 1, column 1', exact: true })).toBeVisible();
   await page.evaluate(() => window.harness.navigation.goBack());
+  await closeInterstitial(page);
   await expect(page.getByRole('button', { name: 'Multi Player' })).toBeVisible();
   // The history followed: nothing is left to go back to but the home page.
   expect(await page.evaluate(() => history.state.navigatorDepth)).toBe(1);

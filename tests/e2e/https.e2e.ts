@@ -38,6 +38,17 @@ test('over HTTPS under a network name the service worker runs and the sign-in ou
     await expect(page.getByRole('heading', { name: 'Zarn Tic Tac Toe' })).toBeVisible();
     expect(await page.evaluate(() => window.isSecureContext && crypto.subtle !== undefined)).toBe(true);
     expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL)).toMatch(/\/sw\.js$/);
+    // Chrome's own check that the app can be installed, and its maskable icon.
+    const cdp = await context.newCDPSession(page);
+    // (A test's browser context is an incognito one, which Chrome never installs from: that alone is left.)
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors.map((error) => error.errorId)).toEqual(['in-incognito']);
+    const { data } = await cdp.send('Page.getAppManifest');
+    const manifest = JSON.parse(data!) as { id: string; description: string; icons: { purpose?: string }[] };
+    expect(manifest.id).toBe('/');
+    expect(manifest.description).not.toBe('');
+    expect(manifest.icons.filter((icon) => icon.purpose === 'maskable').length).toBeGreaterThan(0);
+    await expect(page.locator('link[rel="apple-touch-icon"]')).toHaveAttribute('href', /\.png$/);
 
     await page.getByRole('button', { name: 'Play Online' }).click();
     await answerLogin(page, { name: 'Ada over TLS' });

@@ -63,15 +63,20 @@ for (const [screen, open] of [
   }
 }
 
-test('leaving at once, before any ad has loaded, releases the banner unseen and still shows the interstitial', async ({ page }) => {
-  const lines = adLines(page);
-  // The ads can't load before the app's settings arrive: hold them until the player has left.
+/** The ads can't load before the app's settings arrive: these are held until `release` is called. */
+async function holdSettings(page: Page): Promise<() => void> {
   let release!: () => void;
-  const left = new Promise<void>((resolve) => (release = resolve));
+  const held = new Promise<void>((resolve) => (release = resolve));
   await page.route('**/config.json', async (route) => {
-    await left;
+    await held;
     await route.continue();
   });
+  return release;
+}
+
+test('leaving at once, before any ad has loaded, releases the banner unseen and still shows the interstitial', async ({ page }) => {
+  const lines = adLines(page);
+  const release = await holdSettings(page);
   await page.goto('/');
   await openTwoPlayer(page);
   await page.getByRole('button', { name: 'Back', exact: true }).click();
@@ -90,12 +95,7 @@ test('leaving at once, before any ad has loaded, releases the banner unseen and 
 
 test('an interstitial that loads only once the next game has begun is dropped: it never covers that game', async ({ page }) => {
   const lines = adLines(page);
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/config.json', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdSettings(page);
   await page.goto('/');
   await openTwoPlayer(page);
   await page.getByRole('button', { name: 'Back', exact: true }).click();

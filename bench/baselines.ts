@@ -8,9 +8,9 @@ const relayEntry = path.join(import.meta.dirname, 'relay_server.ts');
 
 /** What the server is held against: the same load on processes that do less per move. */
 const yardsticks = [
-  { store: 'none', name: 'bare ws relay (forward + ack)' },
-  { store: 'insert', name: 'relay + SQLite insert per move (FULL)' },
-  { store: 'group', name: 'relay + group commit (FULL)' },
+  { store: 'none', name: 'bare ws relay' },
+  { store: 'insert', name: 'relay + insert per move' },
+  { store: 'group', name: 'relay + group commit' },
 ] as const;
 
 /** The server is to reach this share of the group-commit relay's moves per second. */
@@ -25,13 +25,14 @@ const figures = {
 } as Record<string, { name: string; goal: string }>;
 
 /**
- * Sizes well past where the server gives up, so each process is grown until it misses the goal. The top
- * stays under 20,000 devices: one process here may hold at most 20,000 open files.
+ * Sizes from well under the server's ceiling to past the bare relay's, in moves per second (two devices
+ * per game, one move per game per second); each process grows until it misses the goal. The top stays
+ * under 20,000 devices: one process here may hold at most 20,000 open files.
  */
+const movesPerSecondSteps = [1_000, 2_000, 2_500, 3_000, 4_000, 5_000, 6_000, 7_000, 8_000, 9_000, 9_500];
+
 function plan(options: BenchOptions): LoadPlan {
-  return options.full
-    ? { steps: [2_000, 3_000, 4_000, 5_000, 6_000, 8_000, 10_000, 12_000, 14_000, 16_000, 19_000], windowMs: 10_000, stopOnMiss: true }
-    : { steps: [2_000, 4_000, 6_000, 8_000, 12_000, 16_000, 19_000], windowMs: 5_000, stopOnMiss: true };
+  return { steps: movesPerSecondSteps.map((moves) => 2 * moves), windowMs: options.full ? 10_000 : 5_000, stopOnMiss: true };
 }
 
 interface Capacity {

@@ -18,7 +18,10 @@ export interface LoadPlan {
   steps: number[];
   /** How long each size is watched once it stands. */
   windowMs: number;
-  /** Stop growing at the first size that misses the p99 goal: sizes past it would only take time. */
+  /**
+   * Stop growing at the first size that misses the p99 goal twice in a row: sizes past it would only take
+   * time. The second window keeps one stall of a shared machine from ending the climb.
+   */
   stopOnMiss?: boolean;
 }
 
@@ -77,6 +80,25 @@ export function describeStep(step: Step): string {
   return `${step.devices} devices: ${step.connections} held, ${step.movesPerSecond.toFixed(0)} moves/s (${step.answeredPerSecond.toFixed(0)} answered), fan-out p50 ${ms(p50)} p99 ${ms(p99)}, ${step.unanswered} not seen by the other before the next move, RSS ${mib(step.rssBytes)}`;
 }
 
+async function measureWindow(workers: Worker[], target: LoadTarget, windowMs: number, devices: number, grown: FromWorker[]): Promise<Step> {
+  workers.forEach((worker) => worker.tell({ kind: 'measure' }));
+  await sleep(windowMs);
+  const reports = (await Promise.all(workers.map((worker) => worker.ask({ kind: 'report' })))).filter((r) => r.kind === 'report');
+  const step: Step = {
+    devices,
+    connections: reports.reduce((sum, r) => sum + r.connections, 0),
+    // A move whose copy never came before the next one counts as slower than any that came.
+    latencies: [...reports.flatMap((r) => r.latencies), ...reports.flatMap((r) => Array<number>(r.unanswered).fill(Number.POSITIVE_INFINITY))],
+    movesPerSecond: (reports.reduce((sum, r) => sum + r.moves, 0) * 1000) / windowMs,
+    answeredPerSecond: (reports.reduce((sum, r) => sum + r.answered, 0) * 1000) / windowMs,
+    unanswered: reports.reduce((sum, r) => sum + r.unanswered, 0),
+    rssBytes: residentBytes(target.pid),
+    failures: [...grown, ...reports].flatMap((r) => r.failures),
+  };
+  if (step.latencies.every((latency) => latency === Number.POSITIVE_INFINITY)) throw new Error(step.failures[0] ?? 'no move reached the other player');
+  return step;
+}
+
 /**
  * Simulated devices in games of two, growing step by step while every move is timed. `label` starts
  * the progress lines, so a run that drives several targets says which one each line is about.
@@ -101,24 +123,15 @@ export async function driveLoad(target: LoadTarget, plan: LoadPlan, label = 'loa
       games = devices / 2;
       workers.forEach((worker) => worker.tell({ kind: 'resume' }));
       await sleep(3_000);
-      workers.forEach((worker) => worker.tell({ kind: 'measure' }));
-      await sleep(plan.windowMs);
-      const reports = (await Promise.all(workers.map((worker) => worker.ask({ kind: 'report' })))).filter((r) => r.kind === 'report');
-      const step: Step = {
-        devices,
-        connections: reports.reduce((sum, r) => sum + r.connections, 0),
-        // A move whose copy never came before the next one counts as slower than any that came.
-        latencies: [...reports.flatMap((r) => r.latencies), ...reports.flatMap((r) => Array<number>(r.unanswered).fill(Number.POSITIVE_INFINITY))],
-        movesPerSecond: (reports.reduce((sum, r) => sum + r.moves, 0) * 1000) / plan.windowMs,
-        answeredPerSecond: (reports.reduce((sum, r) => sum + r.answered, 0) * 1000) / plan.windowMs,
-        unanswered: reports.reduce((sum, r) => sum + r.unanswered, 0),
-        rssBytes: residentBytes(target.pid),
-        failures: [...grown, ...reports].flatMap((r) => r.failures),
+      const measure = async (failures: FromWorker[]) => {
+        const step = await measureWindow(workers, target, plan.windowMs, devices, failures);
+        console.error(`  ${label} ${describeStep(step)}`);
+        for (const failure of new Set(step.failures)) console.error(`    failure: ${failure}`);
+        return step;
       };
-      if (step.latencies.every((latency) => latency === Number.POSITIVE_INFINITY)) throw new Error(step.failures[0] ?? 'no move reached the other player');
+      let step = await measure(grown);
+      if (plan.stopOnMiss && !holds(step)) step = await measure([]);
       done.push(step);
-      console.error(`  ${label} ${describeStep(step)}`);
-      for (const failure of new Set(step.failures)) console.error(`    failure: ${failure}`);
       if (plan.stopOnMiss && !holds(step)) break;
     }
     return done;

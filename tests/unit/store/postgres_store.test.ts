@@ -2,7 +2,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Change, WritePlan } from '../../../cloud/src/store/documents.ts';
 import { matchesQuery } from '../../../cloud/src/store/live.ts';
-import { PostgresDocumentStore } from '../../../cloud/src/store/postgres/postgres_documents.ts';
+import { PostgresDocumentStore, type PostgresStoreOptions } from '../../../cloud/src/store/postgres/postgres_documents.ts';
 import { canonicalDocument, canonicalValue, encodeDocument, parseFieldPath, type WireMap } from '../../../cloud/src/store/values.ts';
 import { startPostgres, type RunningPostgres } from '../../e2e/support/postgres.ts';
 
@@ -29,8 +29,8 @@ async function freshDatabase(): Promise<string> {
   return server.url.replace(/\/postgres$/, `/${name}`);
 }
 
-async function open(url: string): Promise<PostgresDocumentStore> {
-  const store = await PostgresDocumentStore.open(url, { poolSize: 4 });
+async function open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresDocumentStore> {
+  const store = await PostgresDocumentStore.open(url, { poolSize: 4, ...options });
   opened.push(store);
   return store;
 }
@@ -202,6 +202,31 @@ describe('two processes sharing the database', () => {
       expect(change.before).toEqual(lastSeen.get(change.id));
       lastSeen.set(change.id, change.after);
     }
+  });
+
+  test('the change log keeps only the latest commits, and the feeds carry on past its pruning', async () => {
+    const url = await freshDatabase();
+    const a = await open(url, { changeLogRetention: 10 });
+    const heardByA = watch(a);
+    const total = 1_005;
+    // Four writes at a time: the feed of the writing store never falls more than four commits behind.
+    await Promise.all(
+      [0, 1, 2, 3].map(async (lane) => {
+        for (let i = lane; i < total; i += 4) await a.write(games(`g${i % 7}`), put({ i }));
+      }),
+    );
+    expect(heardByA.seen.map((change) => change.version)).toEqual(Array.from({ length: total }, (_, i) => i + 1));
+    const client = new pg.Client(url);
+    await client.connect();
+    const { rows } = await client.query<{ oldest: string }>('SELECT min(version) AS oldest FROM store_changes');
+    await client.end();
+    expect(Number(rows[0].oldest)).toBe(991);
+
+    const b = await open(url);
+    const heardByB = watch(b);
+    await a.write(games('late'), put({ n: 1 }));
+    await heardByB.until(total + 1);
+    expect(heardByB.seen.map((change) => [change.id, change.version])).toEqual([['late', total + 1]]);
   });
 
   test('after the database restarts, a store writes again and hears the other\'s commits', async () => {

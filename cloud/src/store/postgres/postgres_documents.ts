@@ -164,7 +164,7 @@ export class PostgresDocumentStore {
       try {
         const change = await this.transaction((client) => this.writeOnce(client, ref, plan));
         if (!change) return undefined;
-        if (change.version % PRUNE_EVERY === 0) this.prune(change.version);
+        if (change.version % PRUNE_EVERY === 0) await this.prune(change.version);
         await this.feed.committed(change);
         return change;
       } catch (error) {
@@ -232,8 +232,9 @@ export class PostgresDocumentStore {
     }
   }
 
-  private prune(version: number): void {
-    this.pool
+  /** A failed pruning is only logged: the write it follows has committed, and the next round tries again. */
+  private async prune(version: number): Promise<void> {
+    await this.pool
       .query('DELETE FROM store_changes WHERE version <= $1', [version - this.retention])
       .catch((error: Error) => console.error(`store change log not pruned: ${error.message}`));
   }

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import pg from 'pg';
 import type { Change, StoredDocument, WritePlan } from '../documents.ts';
 import type { DocumentRef } from '../ids.ts';
-import { decodeDocument, encodeDocument, getField, valuesEqual, type WireMap, type WireValue } from '../values.ts';
+import { decodeDocument, encodeDocument, getField, valuesEqual, type WireValue } from '../values.ts';
 import { CHANGES_CHANNEL, ChangeFeed } from './change_feed.ts';
 import { containmentText, fieldsText, pathIsPlain, queryFormKey, queryFormText } from './query_form.ts';
 
@@ -15,7 +15,7 @@ export interface PostgresStoreOptions {
 
 /** Every this many commits, the writer of the round number prunes the change log. */
 const PRUNE_EVERY = 1_000;
-/** A write that lost a race it can't see coming (a document made between its read and its insert) tries again. */
+/** A row that changed under a write after all (only a writer outside this store could do that) is written again. */
 const MAX_ATTEMPTS = 5;
 /** Deadlock and serialization failures: PostgreSQL undid the transaction and it may simply be run again. */
 const RETRYABLE_CODES = new Set(['40001', '40P01']);

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import pg from 'pg';
 import type { Change, StoredDocument, WritePlan } from '../documents.ts';
 import type { DocumentRef } from '../ids.ts';
-import { decodeDocument, encodeDocument, getField, valuesEqual, type WireValue } from '../values.ts';
+import { decodeDocument, encodeDocument, getField, valuesEqual, type WireMap, type WireValue } from '../values.ts';
 import { CHANGES_CHANNEL, ChangeFeed } from './change_feed.ts';
 import { containmentText, fieldsText, pathIsPlain, queryFormKey, queryFormText } from './query_form.ts';
 
@@ -45,26 +45,57 @@ const SCHEMA = `
 
 // Each commit is one statement: the counter's next number, the document's row changed only while it is
 // still the version the plan was judged on, the change logged and announced. An empty result means the
-// row had changed after all, and nothing of it stays. $1 and $2 are the collection and the id.
+// row had changed after all, and nothing of it stays. $1 and $2 are the collection and the id. Locks are
+// always taken in one order, the document's row (or its creation lock) before the counter, so writers
+// never wait on each other in a circle.
 const NEXT_COMMIT = 'c AS (UPDATE store_commits SET last = last + 1 WHERE singleton = 1 RETURNING last)';
+/** The counter's next number, taken only once the row is locked and still at version $3. */
+const NEXT_COMMIT_ON_ROW = `r AS (SELECT 1 FROM store_documents WHERE collection = $1 AND id = $2 AND version = $3 FOR UPDATE),
+  c AS (UPDATE store_commits SET last = last + 1 WHERE singleton = 1 AND EXISTS (SELECT 1 FROM r) RETURNING last)`;
 function logAndAnnounce(before: string, after: string): string {
   return `l AS (INSERT INTO store_changes (version, collection, id, before, after) SELECT w.version, $1, $2, ${before}, ${after} FROM w)
   SELECT w.version, pg_notify('${CHANGES_CHANNEL}', w.version::text) FROM w`;
 }
-/** $3 the text, $4 the JSONB form. */
+/** $3 the text, $4 the JSONB form; run only under the document's creation lock. */
 const INSERT_ROW = `WITH ${NEXT_COMMIT},
   w AS (INSERT INTO store_documents (collection, id, data, fields, version) SELECT $1, $2, $3, $4::jsonb, c.last FROM c
         ON CONFLICT DO NOTHING RETURNING version),
   ${logAndAnnounce('NULL', '$3')}`;
 /** $3 the version read, $4 the text before, $5 the text after, $6 its JSONB form. */
-const UPDATE_ROW = `WITH ${NEXT_COMMIT},
+const UPDATE_ROW = `WITH ${NEXT_COMMIT_ON_ROW},
   w AS (UPDATE store_documents d SET data = $5, fields = $6::jsonb, version = c.last FROM c
         WHERE d.collection = $1 AND d.id = $2 AND d.version = $3 RETURNING d.version),
   ${logAndAnnounce('$4', '$5')}`;
 /** $3 the version read, $4 the text before. */
-const DELETE_ROW = `WITH ${NEXT_COMMIT},
+const DELETE_ROW = `WITH ${NEXT_COMMIT_ON_ROW},
   w AS (DELETE FROM store_documents d USING c WHERE d.collection = $1 AND d.id = $2 AND d.version = $3 RETURNING c.last AS version),
   ${logAndAnnounce('$4', 'NULL')}`;
+
+/** The outcome of a plan: nothing to commit, or the statement that commits it. */
+type Commit = undefined | { text: string; values: unknown[]; before: StoredDocument | undefined; after: WireMap | undefined };
+
+/** The statement that commits the plan's outcome on the document as it was read. */
+function commitOf(ref: DocumentRef, current: StoredDocument | undefined, after: ReturnType<WritePlan>): Commit {
+  if (after === 'unchanged') return undefined;
+  const params = [key(ref.collection), key(ref.id)];
+  if (after === null) {
+    // Deleting what isn't there commits nothing.
+    if (!current) return undefined;
+    return { text: DELETE_ROW, values: [...params, current.version, encodeDocument(current.data)], before: current, after: undefined };
+  }
+  if (current) {
+    const values = [...params, current.version, encodeDocument(current.data), encodeDocument(after), fieldsText(after)];
+    return { text: UPDATE_ROW, values, before: current, after };
+  }
+  return { text: INSERT_ROW, values: [...params, encodeDocument(after), fieldsText(after)], before: undefined, after };
+}
+
+/** Runs the commit statement; undefined when the row had changed under it. */
+async function runCommit(client: pg.Pool | pg.PoolClient, ref: DocumentRef, commit: NonNullable<Commit>): Promise<Change | undefined> {
+  const { rows } = await client.query<{ version: string }>(commit.text, commit.values);
+  if (rows.length === 0) return undefined;
+  return { collection: ref.collection, id: ref.id, before: commit.before?.data, after: commit.after, version: Number(rows[0].version) };
+}
 
 interface DocumentRow {
   id: Buffer;
@@ -73,6 +104,9 @@ interface DocumentRow {
 }
 
 class LostRace extends Error {}
+
+/** What a write that can't be done in one statement gives back: it goes on to the locked path. */
+const TAKE_LOCKS = Symbol('take locks');
 
 function key(text: string): Buffer {
   return Buffer.from(text, 'utf8');
@@ -156,22 +190,17 @@ export class PostgresDocumentStore {
 
   /**
    * Runs the plan on the document's present content and commits its outcome atomically; a plan that throws
-   * refuses the write and nothing is written. Resolves once the change has been announced to this
-   * process's listeners, after every earlier commit.
+   * refuses the write and nothing is written. The plan may run more than once (when the document changed
+   * between the read and the commit), so it must depend on nothing but the content it is given. Resolves
+   * once the change has been announced to this process's listeners, after every earlier commit.
    */
   async write(ref: DocumentRef, plan: WritePlan): Promise<Change | undefined> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        const change = await this.transaction((client) => this.writeOnce(client, ref, plan));
-        if (!change) return undefined;
-        if (change.version % PRUNE_EVERY === 0) await this.prune(change.version);
-        await this.feed.committed(change);
-        return change;
-      } catch (error) {
-        const retryable = error instanceof LostRace || RETRYABLE_CODES.has((error as { code?: string }).code ?? '');
-        if (!retryable || attempt >= MAX_ATTEMPTS) throw error instanceof LostRace ? new Error('the document kept changing under the write') : error;
-      }
-    }
+    const quick = await this.writeOnRead(ref, plan);
+    const change = quick === TAKE_LOCKS ? await this.writeLocked(ref, plan) : quick;
+    if (!change) return undefined;
+    if (change.version % PRUNE_EVERY === 0) await this.prune(change.version);
+    await this.feed.committed(change);
+    return change;
   }
 
   onChange(listener: (change: Change) => void): void {
@@ -183,32 +212,46 @@ export class PostgresDocumentStore {
     await this.pool.end();
   }
 
-  private async writeOnce(client: pg.PoolClient, ref: DocumentRef, plan: WritePlan): Promise<Change | undefined> {
-    const params = [key(ref.collection), key(ref.id)];
-    const lockRow = () => client.query<DocumentRow>('SELECT id, data, version FROM store_documents WHERE collection = $1 AND id = $2 FOR UPDATE', params);
-    let { rows } = await lockRow();
-    if (rows.length === 0) {
-      // No row to lock: writers that would make this document take turns on its lock instead, and the
-      // read is done again in case one of them made it meanwhile.
-      await client.query('SELECT pg_advisory_xact_lock($1)', [creationLock(ref)]);
-      ({ rows } = await lockRow());
+  /**
+   * The common case in one statement outside a transaction, holding the counter for no round trip: the
+   * plan judged on the document as read, committed only if the row is still that version. A refusal or
+   * no-op judged on that read stands (nothing is written either way). Making a document, and a row that
+   * changed meanwhile, take the locked path.
+   */
+  private async writeOnRead(ref: DocumentRef, plan: WritePlan): Promise<Change | undefined | typeof TAKE_LOCKS> {
+    const current = await this.get(ref);
+    const commit = commitOf(ref, current, plan(current?.data));
+    if (!commit) return undefined;
+    if (!current) return TAKE_LOCKS;
+    return (await runCommit(this.pool, ref, commit)) ?? TAKE_LOCKS;
+  }
+
+  /** The plan run on the row locked in a transaction (or, for a missing document, under its creation lock). */
+  private async writeLocked(ref: DocumentRef, plan: WritePlan): Promise<Change | undefined> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.transaction(async (client) => {
+          const params = [key(ref.collection), key(ref.id)];
+          const lockRow = () => client.query<DocumentRow>('SELECT id, data, version FROM store_documents WHERE collection = $1 AND id = $2 FOR UPDATE', params);
+          let { rows } = await lockRow();
+          if (rows.length === 0) {
+            // No row to lock: writers that would make this document take turns on its lock instead, and the
+            // read is done again in case one of them made it meanwhile.
+            await client.query('SELECT pg_advisory_xact_lock($1)', [creationLock(ref)]);
+            ({ rows } = await lockRow());
+          }
+          const current = rows[0] && stored(rows[0]);
+          const commit = commitOf(ref, current, plan(current?.data));
+          if (!commit) return undefined;
+          const change = await runCommit(client, ref, commit);
+          if (!change) throw new LostRace();
+          return change;
+        });
+      } catch (error) {
+        const retryable = error instanceof LostRace || RETRYABLE_CODES.has((error as { code?: string }).code ?? '');
+        if (!retryable || attempt >= MAX_ATTEMPTS) throw error instanceof LostRace ? new Error('the document kept changing under the write') : error;
+      }
     }
-    const current = rows[0] && stored(rows[0]);
-    const after = plan(current?.data);
-    if (after === 'unchanged') return undefined;
-    let commit: [string, unknown[]];
-    if (after === null) {
-      // Deleting what isn't there commits nothing.
-      if (!current) return undefined;
-      commit = [DELETE_ROW, [...params, current.version, encodeDocument(current.data)]];
-    } else if (current) {
-      commit = [UPDATE_ROW, [...params, current.version, encodeDocument(current.data), encodeDocument(after), fieldsText(after)]];
-    } else {
-      commit = [INSERT_ROW, [...params, encodeDocument(after), fieldsText(after)]];
-    }
-    const result = await client.query<{ version: string }>(...commit);
-    if (result.rows.length === 0) throw new LostRace();
-    return { collection: ref.collection, id: ref.id, before: current?.data, after: after ?? undefined, version: Number(result.rows[0].version) };
   }
 
   private async select(text: string, values: unknown[]): Promise<StoredDocument[]> {

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Change, WritePlan } from '../../../cloud/src/store/documents.ts';
 import { matchesQuery } from '../../../cloud/src/store/live.ts';
 import { PostgresDocumentStore, type PostgresStoreOptions } from '../../../cloud/src/store/postgres/postgres_documents.ts';
@@ -14,8 +14,11 @@ beforeAll(async () => {
   server = await startPostgres();
 }, 60_000);
 
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((store) => store.close().catch(() => undefined)));
+});
+
 afterAll(async () => {
-  await Promise.all(opened.map((store) => store.close().catch(() => undefined)));
   await server?.dispose();
 });
 

@@ -153,12 +153,12 @@ describe('documents in PostgreSQL', () => {
     for (const [field, equals] of queries) {
       const query = { collection: 'games', field: parseFieldPath(field), equals: canonicalValue(equals) };
       const expected = all.filter((id) => matchesQuery(canonicalDocument(documents[id]), query));
-      const found = (await store.query('games', query.field, query.equals)).map((doc) => doc.id);
+      const found = (await store.query(query)).map((doc) => doc.id);
       expect({ field, equals, found }).toEqual({ field, equals, found: expected });
     }
     // A map that merely looks like a timestamp is a map, not that timestamp.
     await store.write(games('notWhen'), put({ at: { $map: { $ts: [10, 5] } } }));
-    expect((await store.query('games', ['at'], canonicalValue({ $ts: [10, 5] }))).map((doc) => doc.id)).toEqual(['when']);
+    expect((await store.query({ collection: 'games', field: ['at'], equals: canonicalValue({ $ts: [10, 5] }) })).map((doc) => doc.id)).toEqual(['when']);
   });
 });
 

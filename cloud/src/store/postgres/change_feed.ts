@@ -37,7 +37,7 @@ export class ChangeFeed {
 
   constructor(
     private readonly pool: pg.Pool,
-    private readonly connectionString: string,
+    private readonly connection: pg.ClientConfig,
     private readonly announce: (change: Change) => void,
   ) {}
 
@@ -118,7 +118,7 @@ export class ChangeFeed {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.connectionString });
+    const client = new pg.Client(this.connection);
     client.on('notification', (message) => {
       if (message.channel === CHANGES_CHANNEL && Number(message.payload) > this.cursor) this.catchUp();
     });

@@ -2,13 +2,16 @@ import crypto from 'node:crypto';
 import pg from 'pg';
 import type { Change, StoredDocument, WritePlan } from '../documents.ts';
 import type { DocumentRef } from '../ids.ts';
-import { decodeDocument, encodeDocument, getField, valuesEqual, type WireMap, type WireValue } from '../values.ts';
+import type { EqualityQuery } from '../live.ts';
+import { decodeDocument, encodeDocument, getField, valuesEqual, type WireMap } from '../values.ts';
 import { CHANGES_CHANNEL, ChangeFeed } from './change_feed.ts';
 import { containmentText, fieldsText, pathIsPlain, queryFormKey, queryFormText } from './query_form.ts';
 
 export interface PostgresStoreOptions {
   /** Connections this process keeps to the database for reads and writes. */
   poolSize?: number;
+  /** How long a new connection may take before the request that needed it fails. */
+  connectTimeoutMs?: number;
   /** Commits kept in the change log for processes that fall behind; older ones are pruned. */
   changeLogRetention?: number;
 }
@@ -133,17 +136,18 @@ export class PostgresDocumentStore {
 
   private constructor(
     private readonly pool: pg.Pool,
-    connectionString: string,
+    connection: pg.ClientConfig,
     private readonly retention: number,
   ) {
-    this.feed = new ChangeFeed(pool, connectionString, (change) => this.listeners.forEach((listener) => listener(change)));
+    this.feed = new ChangeFeed(pool, connection, (change) => this.listeners.forEach((listener) => listener(change)));
   }
 
   static async open(connectionString: string, options: PostgresStoreOptions = {}): Promise<PostgresDocumentStore> {
-    const pool = new pg.Pool({ connectionString, max: options.poolSize ?? 10 });
+    const connection: pg.ClientConfig = { connectionString, connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000 };
+    const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 10 });
     // An idle connection that drops is replaced by the pool; without a listener its error would end the process.
     pool.on('error', (error) => console.error(`store database connection lost: ${error.message}`));
-    const store = new PostgresDocumentStore(pool, connectionString, options.changeLogRetention ?? 100_000);
+    const store = new PostgresDocumentStore(pool, connection, options.changeLogRetention ?? 100_000);
     try {
       await store.transaction(async (client) => {
         await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
@@ -170,12 +174,12 @@ export class PostgresDocumentStore {
   }
 
   /** The documents whose field at the path equals the value (a missing field matches nothing), by id. */
-  async query(collection: string, field: readonly string[], equals: WireValue): Promise<StoredDocument[]> {
+  async query({ collection, field, equals }: EqualityQuery): Promise<StoredDocument[]> {
     if (!pathIsPlain(field)) {
       // A path through a "$"-named map can't be looked up in the JSONB form; such queries read the collection.
       const all = await this.list(collection);
       return all.filter((doc) => {
-        const value = getField(doc.data, [...field]);
+        const value = getField(doc.data, field);
         return value !== undefined && valuesEqual(value, equals);
       });
     }

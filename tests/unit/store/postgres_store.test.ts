@@ -207,6 +207,27 @@ describe('two processes sharing the database', () => {
     }
   });
 
+  test('a store opened while another writes hears every commit after its start, and none from before', async () => {
+    const url = await freshDatabase();
+    const a = await open(url);
+    let writing = true;
+    let last = 0;
+    const writer = (async () => {
+      for (let i = 0; writing || i < 5; i++) last = (await a.write(games(`g${i % 5}`), put({ i })))!.version;
+    })();
+    await watch(a).until(20);
+    const b = await open(url);
+    const heardByB = watch(b);
+    await b.write(games('b'), put({ from: 'b' }));
+    writing = false;
+    await writer;
+    await heardByB.until(last);
+    const versions = heardByB.seen.map((change) => change.version);
+    expect(versions[0]).toBeGreaterThan(20);
+    expect(versions).toEqual(Array.from({ length: versions.length }, (_, i) => versions[0] + i));
+    expect(versions.at(-1)).toBe(Math.max(last, ...versions));
+  });
+
   test('the change log keeps only the latest commits, and the feeds carry on past its pruning', async () => {
     const url = await freshDatabase();
     const a = await open(url, { changeLogRetention: 10 });

@@ -26,7 +26,10 @@ interface LogRow {
  * catches up from the log.
  */
 export class ChangeFeed {
+  /** The last version announced. */
   private cursor = 0;
+  /** False until the feed knows where the log stood when it started: notifications wait for that. */
+  private started = false;
   /** Announcements run one after another on this chain, so they can't interleave out of order. */
   private chain: Promise<void> = Promise.resolve();
   /** A log read is waiting on the chain already: more notifications need no read of their own. */
@@ -41,11 +44,15 @@ export class ChangeFeed {
     private readonly announce: (change: Change) => void,
   ) {}
 
-  /** Listens first, then reads where the log stands, so no commit falls between the two. */
+  /**
+   * Listens first, then reads where the log stands, so no commit falls between the two; what was
+   * notified before that read is in it already, and is not announced again.
+   */
   async start(): Promise<void> {
     await this.listen();
     const { rows } = await this.pool.query<{ last: string }>('SELECT last FROM store_commits WHERE singleton = 1');
     this.cursor = Number(rows[0].last);
+    this.started = true;
   }
 
   /**
@@ -120,7 +127,7 @@ export class ChangeFeed {
   private async listen(): Promise<void> {
     const client = new pg.Client(this.connection);
     client.on('notification', (message) => {
-      if (message.channel === CHANGES_CHANNEL && Number(message.payload) > this.cursor) this.catchUp();
+      if (message.channel === CHANGES_CHANNEL && this.started && Number(message.payload) > this.cursor) this.catchUp();
     });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));

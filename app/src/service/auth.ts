@@ -55,6 +55,11 @@ export class Auth {
     return FirebaseAuth.instance.currentUser;
   }
 
+  /** The signed-in session's token, for requests made outside the connection (the push send); none when signed out. */
+  static getSessionToken(): Promise<string | undefined> {
+    return FirebaseAuth.instance.sessionToken();
+  }
+
   /** The player's record from "users": the first result of a live query on "userID"; fails when none. */
   static getUser(userID: string): Promise<User> {
     return new Promise<User>((resolve, reject) => {

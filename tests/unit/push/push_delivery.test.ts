@@ -192,6 +192,16 @@ describe('delivery', () => {
     await later.close();
   });
 
+  it('does not hand over, later, a message whose time_to_live has run out', async () => {
+    const away = await openDevice();
+    await away.close();
+    expect((await send({ ...challengeTo(away.token, '121212'), time_to_live: 0 })).status).toBe(200);
+    expect((await send({ ...challengeTo(away.token, '343434'), time_to_live: 3600 })).status).toBe(200);
+    const back = await openDevice(away.deviceId);
+    expect((await back.receivedCount(1)).map((d) => d.message.data.gameCode)).toEqual(['343434']);
+    await back.close();
+  });
+
   it('hands a message over again when the device lost it before saying it had it', async () => {
     const device = await openDevice();
     // The app's own client says it has each message; this bare connection never does.

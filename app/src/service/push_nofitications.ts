@@ -141,7 +141,8 @@ export class PushNotificationsManager {
     this.navigationService.goBack();
     LoadingOverlay.show('loading...');
     try {
-      const account = await Auth.getCurrentFirebaseUser();
+      // Answering needs the account, not the social network's token (which only the friend list uses).
+      const account = await Auth.getSignedInAccount();
       if (!account || account.isAnonymous) {
         LoadingOverlay.dismiss();
         this._showLoginDialog();

@@ -150,6 +150,11 @@ export class SocialNetwork {
     return row && this.toPerson(row);
   }
 
+  /** How long an access token lasts from its login. */
+  get tokenLifetimeSeconds(): number {
+    return this.tokenHours * 60 * 60;
+  }
+
   /** Tokens of logins made at this moment or before it have expired. */
   private oldestValidLogin(now: number): number {
     return now - this.tokenHours * 60 * 60 * 1000;

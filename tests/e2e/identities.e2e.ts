@@ -1,10 +1,11 @@
-// What players meet when somebody forges an identity or floods them with challenges.
+// What players meet when somebody forges an identity or floods them with challenges, and when the
+// social network's token of their sign-in runs out.
 import BetterSqlite3 from 'better-sqlite3';
 import path from 'node:path';
 import { Device } from './support/device.ts';
 import { expect, test } from './support/fixtures.ts';
 import { startServer, type RunningServer } from './support/server.ts';
-import { dialog, openPhone, signIn, storedDocuments, type Phone } from './online_phones.ts';
+import { answerLogin, dialog, openPhone, signIn, storedDocuments, type Phone } from './online_phones.ts';
 
 let people = 0;
 const phones: Phone[] = [];
@@ -33,8 +34,8 @@ async function userDocument(server: RunningServer, name: string): Promise<Record
   return [...storedDocuments(server.dataDir, 'users').values()].find((user) => user.name === name)!;
 }
 
-async function signedInPhone(server: RunningServer, browser: Parameters<typeof openPhone>[0], name: string): Promise<Phone> {
-  const phone = await openPhone(browser, server.url);
+async function signedInPhone(server: RunningServer, browser: Parameters<typeof openPhone>[0], name: string, clock = false): Promise<Phone> {
+  const phone = await openPhone(browser, server.url, { clock });
   phones.push(phone);
   await signIn(phone.page, name);
   return phone;
@@ -64,6 +65,23 @@ test('a look-up by social id finds the friend, never the account that claims to 
   await challenge.getByRole('button', { name: 'Play' }).click();
   for (const page of [xavier.page, yolanda.page]) await expect(page.getByText(`${xavierName.split(' ')[0]}'s turn`)).toBeVisible();
   expect(mallory.pushes).toEqual([]);
+});
+
+test('once the social token of the sign-in has run out, "Play Online" leads through the login, which renews it', async ({ browser, server }) => {
+  const tag = `${test.info().workerIndex}-${++people}`;
+  const friend = await scriptedPlayer(server.url, `Friend ${tag}`);
+  const phone = await signedInPhone(server, browser, `Zoe ${tag}`, true);
+  await phone.page.goBack();
+  await expect(phone.page.getByRole('dialog')).toHaveCount(0);
+
+  await phone.page.clock.fastForward('12:00:01');
+  await phone.page.getByRole('button', { name: 'Play Online', exact: true }).click();
+  await expect(dialog(phone.page, 'Play Online').getByRole('button', { name: 'Sign in with Facebook' })).toBeVisible();
+  await answerLogin(phone.page, { name: `Zoe ${tag}` });
+  await phone.page.getByRole('button', { name: 'Challenge Facebook Friend' }).click();
+  await expect(phone.page.getByRole('status')).toBeHidden();
+  await expect(phone.page.getByText(`Friend ${tag}`, { exact: true })).toBeVisible();
+  expect(friend.pushes).toEqual([]);
 });
 
 test.describe('a flood of challenges', () => {

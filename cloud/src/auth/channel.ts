@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { Database } from '../db.ts';
-import type { Hub } from '../realtime/hub.ts';
+import type { DeviceConnection, Hub } from '../realtime/hub.ts';
 import { RequestError, parsePayload } from '../realtime/request_error.ts';
 import { Accounts, type Account, type SocialProfile } from './accounts.ts';
 import { Sessions } from './sessions.ts';
@@ -42,6 +42,26 @@ export function registerAuth(hub: Hub, db: Database, social: SocialVerifier, set
 
   const issue = (uid: string) => sessions.issue(uid, accounts.sessionVersion(uid) ?? 0);
 
+  // The connections signed in as each account, so that a sign-out ends the account's sessions everywhere at once.
+  const signedIn = new Map<string, Set<DeviceConnection>>();
+  const accountOf = new WeakMap<DeviceConnection, string>();
+  function forget(conn: DeviceConnection): void {
+    const before = accountOf.get(conn);
+    if (before === undefined) return;
+    accountOf.delete(conn);
+    const connections = signedIn.get(before);
+    connections?.delete(conn);
+    if (connections?.size === 0) signedIn.delete(before);
+  }
+  function track(conn: DeviceConnection): void {
+    forget(conn);
+    if (conn.uid === undefined) return;
+    accountOf.set(conn, conn.uid);
+    let connections = signedIn.get(conn.uid);
+    if (!connections) signedIn.set(conn.uid, (connections = new Set()));
+    connections.add(conn);
+  }
+
   hub.setHelloHandler(async ({ session }) => {
     if (session === undefined) return { uid: undefined, result: { account: null } };
     const account = await accountOfSession(session);
@@ -50,6 +70,9 @@ export function registerAuth(hub: Hub, db: Database, social: SocialVerifier, set
   });
 
   hub.addChannel('auth', {
+    onConnect: track,
+    onAuthChange: track,
+    onDisconnect: forget,
     requests: {
       async signIn(conn, payload) {
         const { accessToken } = parsePayload(signInRequest, payload);
@@ -63,8 +86,9 @@ export function registerAuth(hub: Hub, db: Database, social: SocialVerifier, set
       },
       signOut(conn) {
         // Every session of the account ends here, on every device: a token copied away dies with it.
-        if (conn.uid !== undefined) accounts.revokeSessions(conn.uid);
-        hub.setUid(conn, undefined);
+        if (conn.uid === undefined) return null;
+        accounts.revokeSessions(conn.uid);
+        for (const other of [...(signedIn.get(conn.uid) ?? [])]) hub.setUid(other, undefined);
         return null;
       },
     },

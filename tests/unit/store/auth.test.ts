@@ -116,6 +116,8 @@ describe('sessions', () => {
     const laptop = await connect({ session: stolen });
     const renewed = laptop.greeting.result.session as string;
     await phone.ask('auth.signOut', null);
+    // The laptop's open connection is signed out at once too.
+    expect(await laptop.ask('store.get', { collection: 'games', id: 'x' })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
     for (const session of [stolen, renewed]) {
       const again = await connect({ session });
       expect(again.greeting.result).toEqual({ account: null, sessionRejected: true });

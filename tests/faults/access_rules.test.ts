@@ -2,7 +2,7 @@
 // every request, a free room under every request from each account, and queries (once and live) on games.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DocumentReference } from '../../app/src/platform/firestore.ts';
-import { openDevice, TestServer, type TestDevice } from '../unit/store/test_server.ts';
+import { firstSnapshot, openDevice, TestServer, type TestDevice } from '../unit/store/test_server.ts';
 
 const actors = ['owner', 'opponent', 'joiner', 'signedOut'] as const;
 type Actor = (typeof actors)[number];
@@ -41,18 +41,6 @@ async function setUp(target: Target): Promise<string> {
 }
 
 const ref = (actor: Actor, target: Target, id: string): DocumentReference => devices[actor].firestore.collection(target === 'users' ? 'users' : 'games').doc(id);
-
-function firstSnapshot<T>(subscribe: (next: (value: T) => void, fail: (error: Error) => void) => () => void): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const stop = subscribe(
-      (value) => {
-        stop();
-        resolve(value);
-      },
-      reject,
-    );
-  });
-}
 
 type Operation = (actor: Actor, target: Target, id: string) => Promise<unknown>;
 const field = (target: Target) => (target === 'users' ? 'userID' : 'gameId');

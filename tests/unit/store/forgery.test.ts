@@ -1,7 +1,7 @@
 // The identity forgeries, harvesting and room sniping an attacker tried, each against the real server.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openDatabase } from '../../../cloud/src/db.ts';
-import { openDevice, TestServer, type TestDevice } from './test_server.ts';
+import { firstSnapshot, openDevice, TestServer, type TestDevice } from './test_server.ts';
 
 const LOOKUPS_PER_MINUTE = 5;
 
@@ -187,16 +187,4 @@ function storedGameExists(id: string): boolean {
   } finally {
     db.close();
   }
-}
-
-function firstSnapshot<T>(subscribe: (next: (value: T) => void, fail: (error: Error) => void) => () => void): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const stop = subscribe(
-      (value) => {
-        stop();
-        resolve(value);
-      },
-      reject,
-    );
-  });
 }

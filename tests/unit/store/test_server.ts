@@ -132,3 +132,16 @@ export async function openRawSocket(server: TestServer): Promise<{
     next: () => (inbox.length > 0 ? Promise.resolve(inbox.shift()!) : new Promise((resolve) => waiting.push(resolve))),
   };
 }
+
+/** The first value a listener is given (a snapshot), after which it stops listening; its failure rejects. */
+export function firstSnapshot<T>(subscribe: (next: (value: T) => void, fail: (error: Error) => void) => () => void): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const stop = subscribe(
+      (value) => {
+        stop();
+        resolve(value);
+      },
+      reject,
+    );
+  });
+}

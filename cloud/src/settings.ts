@@ -24,8 +24,8 @@ export interface ServerSettings {
   /** Challenges one account may send, and one push token may receive, per minute (also the burst). */
   pushSendsPerMinute: number;
   pushReceivesPerMinute: number;
-  /** Games one account may look up by code, per minute, among those it doesn't play in. */
-  gameLookupsPerMinute: number;
+  /** Look-ups per minute by one account of what isn't its own: games it doesn't play in, friends by social id. */
+  lookupsPerMinute: number;
 }
 
 const projectRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -85,6 +85,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     socialTokenHours: readCount('SOCIAL_TOKEN_HOURS', env.SOCIAL_TOKEN_HOURS, 12),
     pushSendsPerMinute: readCount('PUSH_SENDS_PER_MINUTE', env.PUSH_SENDS_PER_MINUTE, 10),
     pushReceivesPerMinute: readCount('PUSH_RECEIVES_PER_MINUTE', env.PUSH_RECEIVES_PER_MINUTE, 6),
-    gameLookupsPerMinute: readCount('GAME_LOOKUPS_PER_MINUTE', env.GAME_LOOKUPS_PER_MINUTE, 30),
+    lookupsPerMinute: readCount('LOOKUPS_PER_MINUTE', env.LOOKUPS_PER_MINUTE, 30),
   };
 }

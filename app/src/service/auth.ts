@@ -90,7 +90,9 @@ export class Auth {
           (snapshot) => {
             if (done) return;
             finish();
-            const user = snapshot.empty ? undefined : User.fromDocument(snapshot.docs[0]);
+            // The document named by the id: one stored elsewhere that claims this userID is somebody else's.
+            const own = snapshot.docs.find((doc) => doc.id === userID);
+            const user = own === undefined ? undefined : User.fromDocument(own);
             if (user) resolve(user);
             else reject(new Error(`No user document for "${userID}"`));
           },

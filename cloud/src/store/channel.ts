@@ -60,9 +60,9 @@ function notFound(ref: DocumentRef): RequestError {
 }
 
 /** The document store's requests on the hub (channel "store"); see PROTOCOL.md for each one. */
-export function registerStore(hub: Hub, db: Database, identities: IdentityLookup, limits: { gameLookupsPerMinute: number }): DocumentStore {
+export function registerStore(hub: Hub, db: Database, identities: IdentityLookup, limits: { lookupsPerMinute: number }): DocumentStore {
   const store = new DocumentStore(db);
-  const reads = new ReadRules(identities, limits.gameLookupsPerMinute);
+  const reads = new ReadRules(identities, limits.lookupsPerMinute);
   const live = new LiveListens(store);
 
   /** Commits a write the signed-in account is allowed to make, judged on the content before and after. */

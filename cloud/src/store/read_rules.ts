@@ -31,14 +31,17 @@ function isPlayer(game: WireMap | undefined, uid: string): boolean {
 }
 
 export class ReadRules {
-  /** Codes tried by one account for games it has no part in: a stranger can't walk the codes to find rooms. */
+  /**
+   * Look-ups by one account of what isn't its own (games it has no part in, friends by social id): nobody
+   * walks the codes to find open rooms, or the social ids to collect push tokens.
+   */
   private readonly lookups: RateLimiter;
 
   constructor(
     private readonly identities: IdentityLookup,
-    gameLookupsPerMinute: number,
+    lookupsPerMinute: number,
   ) {
-    this.lookups = new RateLimiter({ perMinute: gameLookupsPerMinute, burst: gameLookupsPerMinute });
+    this.lookups = new RateLimiter({ perMinute: lookupsPerMinute, burst: lookupsPerMinute });
   }
 
   /** A document read once or listened to; `data` is the document as it is now (undefined: missing). */
@@ -49,7 +52,7 @@ export class ReadRules {
       return;
     }
     if (ref.collection !== 'games' || isPlayer(data, account)) return;
-    if (this.lookups.take(account) > 0) throw new RequestError('resource-exhausted', 'too many games looked up by code: wait a minute');
+    this.lookUp(account);
   }
 
   /**
@@ -59,8 +62,15 @@ export class ReadRules {
   checkQuery(uid: string | undefined, query: EqualityQuery, live: boolean): void {
     const account = requireSignedIn(uid);
     if (query.collection === 'users' && isOnlyField(query, 'userID') && query.equals === account) return;
-    if (query.collection === 'users' && isOnlyField(query, 'facebookID') && typeof query.equals === 'string' && !live) return;
+    if (query.collection === 'users' && isOnlyField(query, 'facebookID') && typeof query.equals === 'string' && !live) {
+      this.lookUp(account);
+      return;
+    }
     throw denied('users are found by "userID" (the own account) or "facebookID" (read once); nothing else is searched');
+  }
+
+  private lookUp(account: string): void {
+    if (this.lookups.take(account) > 0) throw new RequestError('resource-exhausted', 'too many look-ups of games or friends: wait a minute');
   }
 
   /** What the asking account may see of a checked query's result. */

@@ -124,6 +124,7 @@ describe('sending', () => {
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization');
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('x-zarn-session');
     const response = await send(challengeTo(device.token));
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
   });

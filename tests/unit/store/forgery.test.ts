@@ -16,7 +16,7 @@ interface Player {
 const people = {} as Record<'mallory' | 'xavier' | 'yolanda', Player>;
 
 beforeAll(async () => {
-  server = new TestServer({ gameLookupsPerMinute: LOOKUPS_PER_MINUTE });
+  server = new TestServer({ lookupsPerMinute: LOOKUPS_PER_MINUTE });
   await server.start();
   for (const [key, name] of [['mallory', 'Mallory'], ['xavier', 'Xavier Q'], ['yolanda', 'Yolanda']] as const) {
     const email = `${key}@example.com`;
@@ -177,6 +177,14 @@ describe('rooms are found by their code only', () => {
     // Yolanda's own game is hers to read as often as she likes.
     for (let i = 0; i < LOOKUPS_PER_MINUTE + 2; i++) expect((await games(yolanda).doc('111222').get()).exists).toBe(true);
     walker.close();
+  });
+
+  test('an account walking the social ids to collect push tokens is held back the same way', async () => {
+    const collector = await openDevice(server, (await server.logIn('Collector')).token);
+    const lookUp = (id: string) => collector.firestore.collection('users').where('facebookID', '==', id).get();
+    for (let i = 0; i < LOOKUPS_PER_MINUTE; i++) await lookUp(`${1000 + i}`);
+    await expect(lookUp(people.xavier.personId)).rejects.toMatchObject({ code: 'resource-exhausted' });
+    collector.close();
   });
 });
 

@@ -43,6 +43,7 @@ export class PushService {
     });
   }
 
+  /** Whether a device has this token. */
   knows(token: string): boolean {
     return this.store.deviceOf(token) !== undefined;
   }
@@ -79,7 +80,7 @@ export interface PushRouteOptions {
 }
 
 /** The header that carries the sending player's session: the server key says only that the app sends. */
-export const SESSION_HEADER = 'x-zarn-session';
+const SESSION_HEADER = 'x-zarn-session';
 
 function refuse(reply: FastifyReply, status: number, error: string, retryAfterMs?: number) {
   if (retryAfterMs !== undefined) reply.header('retry-after', String(Math.min(3600, Math.ceil(retryAfterMs / 1000))));

@@ -32,15 +32,15 @@ export async function buildServer(settings: ServerSettings, tls?: TlsFiles): Pro
   const db = openDatabase(settings.dataDir);
   server.addHook('onClose', async () => db.close());
 
-  const social = new SocialNetwork(db, settings.socialGraphUrl ?? settings.publicUrl ?? '');
+  const social = new SocialNetwork(db, settings.socialGraphUrl ?? settings.publicUrl ?? '', settings.socialTokenHours);
   registerSocialRoutes(server, social, { publicUrl: settings.publicUrl });
 
   const hub = new Hub();
   hub.attach(server);
-  registerAuth(hub, db, social, settings.dataDir);
-  registerStore(hub, db);
+  const auth = registerAuth(hub, db, social, settings);
+  registerStore(hub, db, auth.accounts, settings);
   const pushServerKey = loadServerKey(settings.pushServerKey, settings.dataDir);
-  registerPushRoutes(server, new PushService(db, hub), pushServerKey);
+  registerPushRoutes(server, new PushService(db, hub), { serverKey: pushServerKey, auth, limits: settings });
 
   server.get('/config.json', async (request, reply) => {
     reply.header('cache-control', 'no-store');

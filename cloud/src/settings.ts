@@ -23,6 +23,14 @@ export interface ServerSettings {
   tlsKeyFile: string | undefined;
   /** Whether a proxy in front may say the request's scheme and client (X-Forwarded-*). */
   trustProxy: boolean;
+  /** How long a session lasts from its last renewal, and a social access token from its login. */
+  sessionDays: number;
+  socialTokenHours: number;
+  /** Challenges one account may send, and one push token may receive, per minute (also the burst). */
+  pushSendsPerMinute: number;
+  pushReceivesPerMinute: number;
+  /** Look-ups per minute by one account of what isn't its own: games it doesn't play in, friends by social id. */
+  lookupsPerMinute: number;
 }
 
 const projectRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -70,6 +78,14 @@ function readFlag(name: string, text: string | undefined): boolean {
   throw new Error(`${name} must be true or false, not "${text}"`);
 }
 
+/** A limit or a lifetime: a whole number of at least 1. */
+function readCount(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} must be a whole number of at least 1, not "${text}"`);
+  return value;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   return {
     port: readPort(env.PORT),
@@ -86,5 +102,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     pushServerKey: readServerKey(env.PUSH_SERVER_KEY),
     ...readTlsFiles(env),
     trustProxy: readFlag('TRUST_PROXY', env.TRUST_PROXY),
+    sessionDays: readCount('SESSION_DAYS', env.SESSION_DAYS, 30),
+    socialTokenHours: readCount('SOCIAL_TOKEN_HOURS', env.SOCIAL_TOKEN_HOURS, 12),
+    pushSendsPerMinute: readCount('PUSH_SENDS_PER_MINUTE', env.PUSH_SENDS_PER_MINUTE, 10),
+    pushReceivesPerMinute: readCount('PUSH_RECEIVES_PER_MINUTE', env.PUSH_RECEIVES_PER_MINUTE, 6),
+    lookupsPerMinute: readCount('LOOKUPS_PER_MINUTE', env.LOOKUPS_PER_MINUTE, 30),
   };
 }

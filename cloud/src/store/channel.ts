@@ -6,6 +6,8 @@ import { DocumentStore, type WritePlan } from './documents.ts';
 import { documentRef, pathSegment, type DocumentRef } from './ids.ts';
 import { LiveListens, runQuery, type EqualityQuery } from './live.ts';
 import { checkWrite, requireSignedIn } from './rules.ts';
+import { checkIdentities, type IdentityLookup } from './identity_rules.ts';
+import { ReadRules } from './read_rules.ts';
 import {
   canonicalDocument,
   canonicalFields,
@@ -58,8 +60,9 @@ function notFound(ref: DocumentRef): RequestError {
 }
 
 /** The document store's requests on the hub (channel "store"); see PROTOCOL.md for each one. */
-export function registerStore(hub: Hub, db: Database): DocumentStore {
+export function registerStore(hub: Hub, db: Database, identities: IdentityLookup, limits: { lookupsPerMinute: number }): DocumentStore {
   const store = new DocumentStore(db);
+  const reads = new ReadRules(identities, limits.lookupsPerMinute);
   const live = new LiveListens(store);
 
   /** Commits a write the signed-in account is allowed to make, judged on the content before and after. */
@@ -69,6 +72,7 @@ export function registerStore(hub: Hub, db: Database): DocumentStore {
       const next = plan(current);
       if (next === 'unchanged') return next;
       checkWrite(conn.uid, ref.collection, ref.id, current, next ?? undefined);
+      checkIdentities(identities, ref.collection, ref.id, current, next ?? undefined);
       return next;
     });
     return { version: change?.version ?? store.get(ref)?.version ?? 0 };
@@ -85,11 +89,14 @@ export function registerStore(hub: Hub, db: Database): DocumentStore {
         requireSignedIn(conn.uid);
         const ref = parsePayload(documentRef, payload);
         const doc = store.get(ref);
+        reads.checkDocument(conn.uid, ref, doc?.data);
         return { id: ref.id, exists: doc !== undefined, data: doc?.data ?? null, version: doc?.version ?? 0 };
       },
       query(conn, payload) {
         requireSignedIn(conn.uid);
-        return { docs: runQuery(store, toQuery(parsePayload(queryShape, payload))) };
+        const query = toQuery(parsePayload(queryShape, payload));
+        reads.checkQuery(conn.uid, query, false);
+        return { docs: reads.filterQuery(conn.uid, query, runQuery(store, query)) };
       },
       set(conn, payload) {
         const request = parsePayload(setRequest, payload);
@@ -137,6 +144,8 @@ export function registerStore(hub: Hub, db: Database): DocumentStore {
         if ((request.document === undefined) === (request.query === undefined)) {
           throw new RequestError('invalid-argument', 'listen to either a document or a query');
         }
+        if (request.document) reads.checkDocument(conn.uid, request.document, store.get(request.document)?.data);
+        else reads.checkQuery(conn.uid, toQuery(request.query!), true);
         if (request.document) live.listenDocument(conn, request.listenId, request.document);
         else live.listenQuery(conn, request.listenId, toQuery(request.query!));
         return null;

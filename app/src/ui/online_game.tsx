@@ -22,7 +22,7 @@ import {
   toggleActivePlayer,
   turnText,
   type RoundHolder,
-} from './online_round_rules.ts';
+} from '../../../core/game/online_round.ts';
 import './online.css';
 
 /** The game a snapshot holds, or undefined (with the reason on the console) when it can't be read. */

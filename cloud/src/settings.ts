@@ -18,6 +18,10 @@ export interface ServerSettings {
   pushUrl: string | undefined;
   /** The key that push send requests must carry; unset, one is made at the first start and kept in dataDir. */
   pushServerKey: string | undefined;
+  /** A game nobody has written for this long is removed. */
+  gameIdleSeconds: number;
+  /** A player with no device connected for this long has left their room or game, which is removed. */
+  playerAwaySeconds: number;
 }
 
 const projectRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -51,6 +55,13 @@ function readServerKey(text: string | undefined): string | undefined {
   return text;
 }
 
+function readSeconds(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const seconds = Number(text);
+  if (!Number.isFinite(seconds) || seconds <= 0) throw new Error(`${name} must be a number of seconds above 0, not "${text}"`);
+  return seconds;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   return {
     port: readPort(env.PORT),
@@ -65,5 +76,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     socialGraphUrl: readOrigin('SOCIAL_GRAPH_URL', env.SOCIAL_GRAPH_URL),
     pushUrl: readOrigin('PUSH_URL', env.PUSH_URL),
     pushServerKey: readServerKey(env.PUSH_SERVER_KEY),
+    gameIdleSeconds: readSeconds('GAME_IDLE_SECONDS', env.GAME_IDLE_SECONDS, 86_400),
+    playerAwaySeconds: readSeconds('PLAYER_AWAY_SECONDS', env.PLAYER_AWAY_SECONDS, 120),
   };
 }

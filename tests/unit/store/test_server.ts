@@ -9,11 +9,15 @@ import { FirebaseFirestore } from '../../../app/src/platform/firestore.ts';
 import { openDatabase, type Database } from '../../../cloud/src/db.ts';
 import { buildServer } from '../../../cloud/src/server.ts';
 import { SocialNetwork, type SocialPerson } from '../../../cloud/src/social/social_network.ts';
-import { readSettings } from '../../../cloud/src/settings.ts';
+import { readSettings, type ServerSettings } from '../../../cloud/src/settings.ts';
 
 /** The real server in this process, on a free port with its own temporary data, that can be restarted. */
 export class TestServer {
   readonly dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-test-'));
+
+  /** Settings beyond the defaults, such as shorter limits. */
+  constructor(private readonly overrides: Partial<ServerSettings> = {}) {}
+
   port = 0;
   private server: FastifyInstance | undefined;
   /** The social stand-in's own tables, reached beside the server for logins without a round trip. */
@@ -45,7 +49,7 @@ export class TestServer {
   }
 
   async start(): Promise<void> {
-    const settings = { ...readSettings({}), dataDir: this.dataDir, appDir: path.join(this.dataDir, 'no-app') };
+    const settings = { ...readSettings({}), ...this.overrides, dataDir: this.dataDir, appDir: path.join(this.dataDir, 'no-app') };
     this.server = await buildServer(settings);
     const address = await this.server.listen({ port: this.port, host: '127.0.0.1' });
     this.port = Number(new URL(address).port);

@@ -281,6 +281,14 @@ export class DocumentReference {
     return this.write('store.delete', {});
   }
 
+  /**
+   * Deletes the document only while `field` holds `equals`, in one step on the server: fails with
+   * "failed-precondition" otherwise, and with "not-found" when the document is missing.
+   */
+  deleteIf(field: string, equals: unknown): Promise<void> {
+    return this.write('store.delete', { precondition: { field, equals: encodeValue(equals) } });
+  }
+
   async get(): Promise<DocumentSnapshot> {
     const { collection, id } = this.ref;
     const { result, fromCache } = await this.firestore.read('store.get', this.ref, () => this.firestore.lastCopy(collection, id));

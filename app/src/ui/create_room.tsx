@@ -118,7 +118,9 @@ class _CreateRoomState extends RoomScreenState<CreateRoom> {
       if (!this.closed) LoadingOverlay.showError(otherPlayerLeftText);
       return;
     }
-    if (!this.closed) replaceWithOnlineGame(this.context, game, this.widget.user);
+    // Left while the start was on its way: the joiner is in a game nobody plays with them, so it ends.
+    if (this.closed) this.gameRef.delete().catch((error: unknown) => console.log(String(error)));
+    else replaceWithOnlineGame(this.context, game, this.widget.user);
   }
 
   /** A room left before its game started is of no use to anybody: it goes, and its code with it. */

@@ -41,7 +41,7 @@ export function pieceOf(game: RoundGame, userID: string | undefined): GameState 
   return userID !== undefined && userID === xPlayerId(game) ? GameState.X : GameState.O;
 }
 
-export function boardOf(game: RoundGame): Board {
+function boardOf(game: RoundGame): Board {
   if (!game.boardState) game.boardState = emptyBoard();
   return game.boardState;
 }

@@ -27,6 +27,13 @@ test.describe('the end of an online game or room', () => {
     return (await alice.page.getByTestId('room-code').textContent())!.trim();
   }
 
+  /** Alice opens a room, Bob joins and Alice starts it: the code and the game as the server stores it. */
+  async function startedGame(dataDir: string): Promise<[string, Record<string, unknown>]> {
+    const before = new Set(storedDocuments(dataDir, 'games').keys());
+    await openRoom(alice, bob);
+    return [...storedDocuments(dataDir, 'games')].find(([id]) => !before.has(id))!;
+  }
+
   async function joinRoom(phone: Phone, code: string): Promise<void> {
     await phone.page.getByRole('button', { name: 'Join Room' }).click();
     await expect(dialog(phone.page, 'Play Online')).toBeHidden();
@@ -35,8 +42,7 @@ test.describe('the end of an online game or room', () => {
   }
 
   test('a player who leaves mid-game: the other phone says so and leaves the board; the game is gone', async ({ server }) => {
-    await openRoom(alice, bob);
-    const [code] = [...storedDocuments(server.dataDir, 'games')].find(([, game]) => game.started === true)!;
+    const [code] = await startedGame(server.dataDir);
     await cell(bob.page, 1, 1).click();
     await expect(alice.page.getByRole('button', { name: 'Row 1, column 1, O' })).toBeVisible();
 
@@ -93,8 +99,7 @@ test.describe('the end of an online game or room', () => {
   });
 
   test('a move the server refuses is not lost silently: the phone takes the game as the server has it', async ({ server }) => {
-    await openRoom(alice, bob);
-    const [code, game] = [...storedDocuments(server.dataDir, 'games')].find(([, stored]) => stored.started === true)!;
+    const [code, game] = await startedGame(server.dataDir);
     // The server's game moves on behind both phones' backs: Bob has played the centre already.
     const aliceId = (game.userChallenged as { userID: string }).userID;
     replaceStoredDocument(server.dataDir, 'games', code, { ...game, moveCount: 1, activePlayer: aliceId, boardState: { 0: ['', '', ''], 1: ['', 'O', ''], 2: ['', '', ''] } });

@@ -14,6 +14,7 @@ import { cacheControlOf } from './static_caching.ts';
 import { registerSocialRoutes } from './social/routes.ts';
 import { SocialNetwork } from './social/social_network.ts';
 import { registerStore } from './store/channel.ts';
+import { sweepGames } from './store/game_sweeper.ts';
 
 /** The certificate and key the server answers HTTPS with, as read from their files. */
 export interface TlsFiles {
@@ -38,7 +39,7 @@ export async function buildServer(settings: ServerSettings, tls?: TlsFiles): Pro
   const hub = new Hub();
   hub.attach(server);
   const auth = registerAuth(hub, db, social, settings);
-  registerStore(hub, db, auth.accounts, settings);
+  sweepGames(server, hub, registerStore(hub, db, auth.accounts, settings), settings);
   const pushServerKey = loadServerKey(settings.pushServerKey, settings.dataDir);
   registerPushRoutes(server, new PushService(db, hub), { serverKey: pushServerKey, auth, limits: settings });
 

@@ -27,7 +27,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   const hub = new Hub();
   hub.attach(server);
   registerAuth(hub, db, social, settings.dataDir);
-  registerStore(hub, db);
+  registerStore(hub, db, settings.limits);
   const pushServerKey = loadServerKey(settings.pushServerKey, settings.dataDir);
   registerPushRoutes(server, new PushService(db, hub), pushServerKey);
 

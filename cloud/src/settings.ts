@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { readLimits, type Limits } from './limits/limits.ts';
 
 /** What the server is told by its environment; every value has a working local default. */
 export interface ServerSettings {
@@ -18,6 +19,8 @@ export interface ServerSettings {
   pushUrl: string | undefined;
   /** The key that push send requests must carry; unset, one is made at the first start and kept in dataDir. */
   pushServerKey: string | undefined;
+  /** What one request, connection, account or address may take of the server. */
+  limits: Limits;
 }
 
 const projectRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -57,7 +60,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR || path.join(projectRoot, 'data')),
     appDir: path.resolve(env.APP_DIR || path.join(projectRoot, 'app', 'dist')),
-    publicUrl: env.PUBLIC_URL || undefined,
+    publicUrl: readOrigin('PUBLIC_URL', env.PUBLIC_URL),
     storeLink: env.STORE_LINK || 'https://play.google.com/store/apps/details?id=com.zarn.tictactoe',
     adAppId: env.AD_APP_ID || 'zarn-house-app',
     adBannerId: env.AD_BANNER_ID || 'zarn-house-banner',
@@ -65,5 +68,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     socialGraphUrl: readOrigin('SOCIAL_GRAPH_URL', env.SOCIAL_GRAPH_URL),
     pushUrl: readOrigin('PUSH_URL', env.PUSH_URL),
     pushServerKey: readServerKey(env.PUSH_SERVER_KEY),
+    limits: readLimits(env),
   };
 }

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { Database } from '../db.ts';
+import type { Limits } from '../limits/limits.ts';
 import type { DeviceConnection, Hub } from '../realtime/hub.ts';
 import { RequestError, parsePayload } from '../realtime/request_error.ts';
 import { DocumentStore, type WritePlan } from './documents.ts';
@@ -12,15 +13,16 @@ import {
   canonicalValue,
   checkDocumentSize,
   getField,
+  MAX_FIELD_PATH_LENGTH,
   mergeDocuments,
   parseFieldPath,
   valuesEqual,
-  withField,
+  withFields,
   type WireMap,
   type WireValue,
 } from './values.ts';
 
-const precondition = z.object({ field: z.string().min(1).max(1500), equals: z.unknown() });
+const precondition = z.object({ field: z.string().min(1).max(MAX_FIELD_PATH_LENGTH), equals: z.unknown() });
 
 const setRequest = documentRef.extend({ data: z.unknown(), merge: z.boolean().optional() });
 const createRequest = documentRef.extend({ data: z.unknown() });
@@ -32,7 +34,7 @@ const fieldChanges = z.custom<Record<string, unknown>>(
 );
 const updateRequest = documentRef.extend({ data: fieldChanges, precondition: precondition.optional() });
 const deleteRequest = documentRef.extend({ precondition: precondition.optional() });
-const queryShape = z.object({ collection: pathSegment, field: z.string().min(1).max(1500), equals: z.unknown() });
+const queryShape = z.object({ collection: pathSegment, field: z.string().min(1).max(MAX_FIELD_PATH_LENGTH), equals: z.unknown() });
 const listenRequest = z.object({
   listenId: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER),
   document: documentRef.optional(),
@@ -58,7 +60,7 @@ function notFound(ref: DocumentRef): RequestError {
 }
 
 /** The document store's requests on the hub (channel "store"); see PROTOCOL.md for each one. */
-export function registerStore(hub: Hub, db: Database): DocumentStore {
+export function registerStore(hub: Hub, db: Database, limits: Limits): DocumentStore {
   const store = new DocumentStore(db);
   const live = new LiveListens(store);
 
@@ -111,11 +113,15 @@ export function registerStore(hub: Hub, db: Database): DocumentStore {
       },
       update(conn, payload) {
         const request = parsePayload(updateRequest, payload);
-        const fields = Object.entries(request.data).map(([path, value]) => [parseFieldPath(path), canonicalValue(value, path)] as const);
+        const paths = Object.keys(request.data);
+        if (paths.length > limits.updateMaxPaths) {
+          throw new RequestError('invalid-argument', `an update sets at most ${limits.updateMaxPaths} field paths (this one ${paths.length})`);
+        }
+        const fields = paths.map((path) => [parseFieldPath(path), canonicalValue(request.data[path], path)] as const);
         return write(conn, request, (current) => {
           if (current === undefined) throw notFound(request);
           checkPrecondition(current, request.precondition);
-          const next = fields.reduce((doc, [names, value]) => withField(doc, names, value), current);
+          const next = withFields(current, fields);
           // The whole document is checked again: an update may not push it past the limits either.
           return canonicalFields(next);
         });

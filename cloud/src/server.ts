@@ -24,7 +24,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   const social = new SocialNetwork(db, settings.socialGraphUrl ?? settings.publicUrl ?? '');
   registerSocialRoutes(server, social, { publicUrl: settings.publicUrl });
 
-  const hub = new Hub();
+  const hub = new Hub(db, settings.limits);
   hub.attach(server);
   registerAuth(hub, db, social, settings.dataDir);
   registerStore(hub, db, settings.limits);

@@ -1,6 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import type { Database } from '../db.ts';
+import type { Limits } from '../limits/limits.ts';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   MAX_FRAME_BYTES,
@@ -20,6 +22,8 @@ export { RequestError } from './request_error.ts';
 /** One device's open connection, as the channels see it. */
 export interface DeviceConnection {
   readonly deviceId: string;
+  /** The app run's id given in hello, under which its writes' replies are remembered (see ReplyMemory). */
+  readonly clientId: string | undefined;
   /** The account signed in on this connection, if any. */
   readonly uid: string | undefined;
   send(event: string, payload: unknown): void;
@@ -27,7 +31,8 @@ export interface DeviceConnection {
   sendText(frame: string): void;
 }
 
-export type RequestHandler = (conn: DeviceConnection, payload: unknown) => unknown | Promise<unknown>;
+/** `requestId` is the request's own id, under which a replayable request remembers its reply. */
+export type RequestHandler = (conn: DeviceConnection, payload: unknown, requestId: number) => unknown | Promise<unknown>;
 
 export interface Channel {
   /** After the device said hello (its session already checked). */
@@ -38,7 +43,8 @@ export interface Channel {
   requests: Record<string, RequestHandler>;
   /**
    * Requests that change something and answer briefly: sent again after a drop, they get the first
-   * answer instead of being done twice. Never list one whose answer holds a secret (a session token).
+   * answer instead of being done twice. Their handler remembers the answer (hub.replies) in the same
+   * transaction as its write. Never list one whose answer holds a secret (a session token).
    */
   replayable?: string[];
 }
@@ -85,7 +91,11 @@ export class Hub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private helloHandler: HelloHandler = async () => ({ uid: undefined, result: { account: null } });
   private pinger: NodeJS.Timeout | undefined;
-  private readonly replies = new ReplyMemory();
+  readonly replies: ReplyMemory;
+
+  constructor(db: Database, limits: Limits) {
+    this.replies = new ReplyMemory(db, limits);
+  }
 
   addChannel(name: string, channel: Channel): void {
     if (this.channels.has(name)) throw new Error(`channel "${name}" is registered twice`);
@@ -224,12 +234,11 @@ export class Hub {
       }
       let reply: string;
       try {
-        reply = replyOk(id, await this.handle(connection, type, payload));
+        reply = replyOk(id, await this.handle(connection, type, payload, id));
       } catch (error) {
         reply = replyError(id, errorBody(error));
       }
       connection.sendText(reply);
-      if (replayable) this.replies.remember(clientId, id, reply);
       // The channels greet the device only after it has its hello reply, so their first events
       // (held push messages, say) reach an app that knows it is connected.
       if (!wasGreeted && connection.greeted) this.tellChannels('onConnect', connection);
@@ -241,7 +250,7 @@ export class Hub {
     return dot > 0 && (this.channels.get(type.slice(0, dot))?.replayable?.includes(type.slice(dot + 1)) ?? false);
   }
 
-  private async handle(connection: Connection, type: string, payload: unknown): Promise<unknown> {
+  private async handle(connection: Connection, type: string, payload: unknown, requestId: number): Promise<unknown> {
     if (type === 'hello') return this.hello(connection, payload);
     // The app's heartbeat: a link that stops answering it is dropped and made anew.
     if (type === 'ping') return null;
@@ -250,7 +259,7 @@ export class Hub {
     const channel = dot > 0 ? this.channels.get(type.slice(0, dot)) : undefined;
     const handler = channel && Object.hasOwn(channel.requests, type.slice(dot + 1)) ? channel.requests[type.slice(dot + 1)] : undefined;
     if (!handler) throw new RequestError('unknown-type', `no request of type "${type}"`);
-    return handler(connection, payload);
+    return handler(connection, payload, requestId);
   }
 
   private async hello(connection: Connection, payload: unknown): Promise<unknown> {

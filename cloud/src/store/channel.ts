@@ -3,7 +3,7 @@ import type { Database } from '../db.ts';
 import type { Limits } from '../limits/limits.ts';
 import type { DeviceConnection, Hub } from '../realtime/hub.ts';
 import { RequestError, parsePayload } from '../realtime/request_error.ts';
-import { DocumentStore, type WritePlan } from './documents.ts';
+import { DocumentStore, type WritePlan, type WriteResult } from './documents.ts';
 import { documentRef, pathSegment, type DocumentRef } from './ids.ts';
 import { LiveListens, runQuery, type EqualityQuery } from './live.ts';
 import { checkWrite, requireSignedIn } from './rules.ts';
@@ -61,19 +61,23 @@ function notFound(ref: DocumentRef): RequestError {
 
 /** The document store's requests on the hub (channel "store"); see PROTOCOL.md for each one. */
 export function registerStore(hub: Hub, db: Database, limits: Limits): DocumentStore {
-  const store = new DocumentStore(db);
+  const store = new DocumentStore(db, hub.replies);
   const live = new LiveListens(store);
 
   /** Commits a write the signed-in account is allowed to make, judged on the content before and after. */
-  function write(conn: DeviceConnection, ref: DocumentRef, plan: WritePlan): { version: number } {
+  function write(conn: DeviceConnection, requestId: number, ref: DocumentRef, plan: WritePlan): WriteResult {
     requireSignedIn(conn.uid);
-    const change = store.write(ref, (current) => {
-      const next = plan(current);
-      if (next === 'unchanged') return next;
-      checkWrite(conn.uid, ref.collection, ref.id, current, next ?? undefined);
-      return next;
-    });
-    return { version: change?.version ?? store.get(ref)?.version ?? 0 };
+    const receipt = conn.clientId === undefined ? undefined : { clientId: conn.clientId, requestId };
+    return store.write(
+      ref,
+      (current) => {
+        const next = plan(current);
+        if (next === 'unchanged') return next;
+        checkWrite(conn.uid, ref.collection, ref.id, current, next ?? undefined);
+        return next;
+      },
+      receipt,
+    );
   }
 
   hub.addChannel('store', {
@@ -93,32 +97,32 @@ export function registerStore(hub: Hub, db: Database, limits: Limits): DocumentS
         requireSignedIn(conn.uid);
         return { docs: runQuery(store, toQuery(parsePayload(queryShape, payload))) };
       },
-      set(conn, payload) {
+      set(conn, payload, requestId) {
         const request = parsePayload(setRequest, payload);
         const data = canonicalDocument(request.data);
-        return write(conn, request, (current) => {
+        return write(conn, requestId, request, (current) => {
           if (!request.merge || current === undefined) return data;
           const merged = mergeDocuments(current, data);
           checkDocumentSize(merged);
           return merged;
         });
       },
-      create(conn, payload) {
+      create(conn, payload, requestId) {
         const request = parsePayload(createRequest, payload);
         const data = canonicalDocument(request.data);
-        return write(conn, request, (current) => {
+        return write(conn, requestId, request, (current) => {
           if (current !== undefined) throw new RequestError('already-exists', `"${request.id}" exists in "${request.collection}"`);
           return data;
         });
       },
-      update(conn, payload) {
+      update(conn, payload, requestId) {
         const request = parsePayload(updateRequest, payload);
         const paths = Object.keys(request.data);
         if (paths.length > limits.updateMaxPaths) {
           throw new RequestError('invalid-argument', `an update sets at most ${limits.updateMaxPaths} field paths (this one ${paths.length})`);
         }
         const fields = paths.map((path) => [parseFieldPath(path), canonicalValue(request.data[path], path)] as const);
-        return write(conn, request, (current) => {
+        return write(conn, requestId, request, (current) => {
           if (current === undefined) throw notFound(request);
           checkPrecondition(current, request.precondition);
           const next = withFields(current, fields);
@@ -126,9 +130,9 @@ export function registerStore(hub: Hub, db: Database, limits: Limits): DocumentS
           return canonicalFields(next);
         });
       },
-      delete(conn, payload) {
+      delete(conn, payload, requestId) {
         const request = parsePayload(deleteRequest, payload);
-        return write(conn, request, (current) => {
+        return write(conn, requestId, request, (current) => {
           if (current === undefined) {
             if (request.precondition) throw notFound(request);
             return null;

@@ -1,4 +1,5 @@
 import type { Database } from '../db.ts';
+import type { ReplyMemory } from '../realtime/reply_memory.ts';
 import type { DocumentRef } from './ids.ts';
 import { decodeDocument, encodeDocument, type WireMap } from './values.ts';
 
@@ -21,6 +22,17 @@ export interface Change {
 /** Decides a write from the document's present content; throwing refuses it and nothing is written. */
 export type WritePlan = (current: WireMap | undefined) => WireMap | null | 'unchanged';
 
+/** Who asked for a write: its reply is remembered under these ids with the write itself. */
+export interface WriteReceipt {
+  clientId: string;
+  requestId: number;
+}
+
+/** What a write answers: the commit it made, or the document's present one when it changed nothing. */
+export interface WriteResult {
+  version: number;
+}
+
 interface Row {
   id: string;
   data: string;
@@ -37,7 +49,10 @@ export class DocumentStore {
   private readonly bumpCommit;
   private readonly write_;
 
-  constructor(private readonly db: Database) {
+  constructor(
+    private readonly db: Database,
+    private readonly replies: ReplyMemory,
+  ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS store_documents (
         collection TEXT NOT NULL,
@@ -57,14 +72,12 @@ export class DocumentStore {
     );
     this.remove = db.prepare<[string, string]>('DELETE FROM store_documents WHERE collection = ? AND id = ?');
     this.bumpCommit = db.prepare<[], { last: number }>('UPDATE store_commits SET last = last + 1 WHERE only = 1 RETURNING last');
-    this.write_ = db.transaction((ref: DocumentRef, plan: WritePlan): Change | undefined => {
-      const before = this.get(ref)?.data;
-      const after = plan(before);
-      if (after === 'unchanged' || (after === null && before === undefined)) return undefined;
-      const version = this.bumpCommit.get()!.last;
-      if (after === null) this.remove.run(ref.collection, ref.id);
-      else this.upsert.run(ref.collection, ref.id, encodeDocument(after), version);
-      return { collection: ref.collection, id: ref.id, before, after: after ?? undefined, version };
+    this.write_ = db.transaction((ref: DocumentRef, plan: WritePlan, receipt: WriteReceipt | undefined) => {
+      const stored = this.get(ref);
+      const change = this.commit(ref, stored?.data, plan(stored?.data));
+      const result: WriteResult = { version: change?.version ?? stored?.version ?? 0 };
+      if (receipt) this.replies.rememberResult(receipt.clientId, receipt.requestId, result);
+      return { change, result };
     });
   }
 
@@ -77,11 +90,22 @@ export class DocumentStore {
     return this.selectCollection.all(collection).map((row) => ({ id: row.id, data: decodeDocument(row.data), version: row.version }));
   }
 
-  /** Runs the plan and commits its outcome atomically; the listeners hear of it in commit order. */
-  write(ref: DocumentRef, plan: WritePlan): Change | undefined {
-    const change = this.write_(ref, plan);
+  /**
+   * Runs the plan and commits its outcome atomically, with the reply remembered under the receipt when
+   * one is given; the listeners hear of it in commit order.
+   */
+  write(ref: DocumentRef, plan: WritePlan, receipt?: WriteReceipt): WriteResult {
+    const { change, result } = this.write_(ref, plan, receipt);
     if (change) for (const listener of this.listeners) listener(change);
-    return change;
+    return result;
+  }
+
+  private commit(ref: DocumentRef, before: WireMap | undefined, after: ReturnType<WritePlan>): Change | undefined {
+    if (after === 'unchanged' || (after === null && before === undefined)) return undefined;
+    const version = this.bumpCommit.get()!.last;
+    if (after === null) this.remove.run(ref.collection, ref.id);
+    else this.upsert.run(ref.collection, ref.id, encodeDocument(after), version);
+    return { collection: ref.collection, id: ref.id, before, after: after ?? undefined, version };
   }
 
   onChange(listener: (change: Change) => void): void {

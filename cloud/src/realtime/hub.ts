@@ -73,14 +73,21 @@ class Connection implements DeviceConnection {
   queue: Promise<void> = Promise.resolve();
   waiting = 0;
 
-  constructor(readonly socket: WebSocket) {}
+  constructor(
+    readonly socket: WebSocket,
+    private readonly maxBufferedBytes: number,
+  ) {}
 
   send(event: string, payload: unknown): void {
     this.sendText(eventFrame(event, payload));
   }
 
   sendText(text: string): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(text);
+    // A peer that stops reading would have the server keep every frame for it. Cut instead: the app
+    // reconnects and listens again, and its fresh snapshots hold all it missed.
+    if (this.socket.bufferedAmount > this.maxBufferedBytes) this.socket.terminate();
   }
 }
 
@@ -93,7 +100,10 @@ export class Hub {
   private pinger: NodeJS.Timeout | undefined;
   readonly replies: ReplyMemory;
 
-  constructor(db: Database, limits: Limits) {
+  constructor(
+    db: Database,
+    private readonly limits: Limits,
+  ) {
     this.replies = new ReplyMemory(db, limits);
   }
 
@@ -175,7 +185,7 @@ export class Hub {
   }
 
   private accept(socket: WebSocket): void {
-    const connection = new Connection(socket);
+    const connection = new Connection(socket, this.limits.sendBufferMaxBytes);
     this.connections.add(connection);
     socket.on('pong', () => (connection.alive = true));
     socket.on('message', (data, isBinary) => {

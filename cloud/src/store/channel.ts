@@ -3,9 +3,9 @@ import type { Database } from '../db.ts';
 import type { Limits } from '../limits/limits.ts';
 import type { DeviceConnection, Hub } from '../realtime/hub.ts';
 import { RequestError, parsePayload } from '../realtime/request_error.ts';
-import { DocumentStore, type WritePlan, type WriteResult } from './documents.ts';
+import { DocumentStore, type EqualityQuery, type WritePlan, type WriteResult } from './documents.ts';
 import { documentRef, pathSegment, type DocumentRef } from './ids.ts';
-import { LiveListens, runQuery, type EqualityQuery } from './live.ts';
+import { LiveListens } from './live.ts';
 import { checkWrite, requireSignedIn } from './rules.ts';
 import {
   canonicalDocument,
@@ -62,7 +62,7 @@ function notFound(ref: DocumentRef): RequestError {
 /** The document store's requests on the hub (channel "store"); see PROTOCOL.md for each one. */
 export function registerStore(hub: Hub, db: Database, limits: Limits): DocumentStore {
   const store = new DocumentStore(db, hub.replies);
-  const live = new LiveListens(store);
+  const live = new LiveListens(store, limits.listenMaxBytesPerConnection);
 
   /** Commits a write the signed-in account is allowed to make, judged on the content before and after. */
   function write(conn: DeviceConnection, requestId: number, ref: DocumentRef, plan: WritePlan): WriteResult {
@@ -95,7 +95,7 @@ export function registerStore(hub: Hub, db: Database, limits: Limits): DocumentS
       },
       query(conn, payload) {
         requireSignedIn(conn.uid);
-        return { docs: runQuery(store, toQuery(parsePayload(queryShape, payload))) };
+        return { docs: live.queryOnce(conn, toQuery(parsePayload(queryShape, payload))) };
       },
       set(conn, payload, requestId) {
         const request = parsePayload(setRequest, payload);

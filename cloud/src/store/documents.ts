@@ -1,12 +1,31 @@
 import type { Database } from '../db.ts';
 import type { ReplyMemory } from '../realtime/reply_memory.ts';
 import type { DocumentRef } from './ids.ts';
-import { decodeDocument, encodeDocument, type WireMap } from './values.ts';
+import { decodeDocument, encodeDocument, getField, valuesEqual, type WireMap, type WireValue } from './values.ts';
+
+/** Documents whose field (a path) equals a value, as queries and live queries ask for them. */
+export interface EqualityQuery {
+  collection: string;
+  field: string[];
+  equals: WireValue;
+}
+
+export function matchesQuery(data: WireMap, query: EqualityQuery): boolean {
+  const value = getField(data, query.field);
+  return value !== undefined && valuesEqual(value, query.equals);
+}
 
 export interface StoredDocument {
   id: string;
   data: WireMap;
   /** The commit that wrote this content; commits are numbered in the order they were made. */
+  version: number;
+}
+
+/** A document as stored: its text is decoded only by those who need its fields. */
+export interface StoredText {
+  id: string;
+  text: string;
   version: number;
 }
 
@@ -86,8 +105,17 @@ export class DocumentStore {
     return row && { id: row.id, data: decodeDocument(row.data), version: row.version };
   }
 
-  list(collection: string): StoredDocument[] {
-    return this.selectCollection.all(collection).map((row) => ({ id: row.id, data: decodeDocument(row.data), version: row.version }));
+  getText(ref: DocumentRef): StoredText | undefined {
+    const row = this.selectOne.get(ref.collection, ref.id);
+    return row && { id: row.id, text: row.data, version: row.version };
+  }
+
+  /** The documents that answer the query, by id. */
+  query(query: EqualityQuery): StoredText[] {
+    return this.selectCollection
+      .all(query.collection)
+      .filter((row) => matchesQuery(decodeDocument(row.data), query))
+      .map((row) => ({ id: row.id, text: row.data, version: row.version }));
   }
 
   /**

@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import { appConfig } from './app_config.ts';
 import { endConnectionsWhenStopping } from './closing_connections.ts';
 import { registerAuth } from './auth/channel.ts';
+import { httpServerOptions, limitConnectionsPerAddress } from './limits/connection_limits.ts';
 import { openDatabase } from './db.ts';
 import { PushService, registerPushRoutes } from './push/push_service.ts';
 import { loadServerKey } from './push/server_key.ts';
@@ -16,8 +17,9 @@ import { registerStore } from './store/channel.ts';
 /** Builds the one server that serves the phone app and the cloud services it plays online through. */
 export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const server = Fastify({ logger: false });
+  const server = Fastify({ logger: false, ...httpServerOptions(settings.limits) });
   endConnectionsWhenStopping(server);
+  limitConnectionsPerAddress(server, settings.limits.socketsPerAddress);
   const db = openDatabase(settings.dataDir);
   server.addHook('onClose', async () => db.close());
 

@@ -57,8 +57,6 @@ export interface HelloOutcome {
 }
 export type HelloHandler = (hello: HelloPayload) => Promise<HelloOutcome>;
 
-/** A dead peer (a phone that lost its network) is found by a missed ping within this time. */
-const PING_INTERVAL_MS = 25_000;
 const CLOSE_GRACE_MS = 1_000;
 /** Requests of one connection that may wait for their turn before the connection is closed. */
 const MAX_WAITING_REQUESTS = 1000;
@@ -75,6 +73,8 @@ class Connection implements DeviceConnection {
 
   constructor(
     readonly socket: WebSocket,
+    /** The peer's address, whose connections share one bound on waiting requests. */
+    readonly address: string,
     private readonly maxBufferedBytes: number,
   ) {}
 
@@ -99,6 +99,7 @@ export class Hub {
   private helloHandler: HelloHandler = async () => ({ uid: undefined, result: { account: null } });
   private pinger: NodeJS.Timeout | undefined;
   readonly replies: ReplyMemory;
+  private readonly waitingByAddress = new Map<string, number>();
 
   constructor(
     db: Database,
@@ -136,9 +137,10 @@ export class Hub {
         socket.destroy();
         return;
       }
-      this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+      this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, request.socket.remoteAddress ?? ''));
     });
-    this.pinger = setInterval(() => this.pingAll(), PING_INTERVAL_MS);
+    // A dead peer (a phone that lost its network) is found by a missed ping within two intervals.
+    this.pinger = setInterval(() => this.pingAll(), this.limits.heartbeatIntervalMs);
     this.pinger.unref();
     server.addHook('preClose', () => this.close());
   }
@@ -184,9 +186,14 @@ export class Hub {
     }
   }
 
-  private accept(socket: WebSocket): void {
-    const connection = new Connection(socket, this.limits.sendBufferMaxBytes);
+  private accept(socket: WebSocket, address: string): void {
+    const connection = new Connection(socket, address, this.limits.sendBufferMaxBytes);
     this.connections.add(connection);
+    // A socket that never says who it is holds memory for nothing.
+    const helloTimer = setTimeout(() => {
+      if (!connection.greeted) socket.terminate();
+    }, this.limits.helloTimeoutMs);
+    socket.once('close', () => clearTimeout(helloTimer));
     socket.on('pong', () => (connection.alive = true));
     socket.on('message', (data, isBinary) => {
       connection.alive = true;
@@ -226,14 +233,19 @@ export class Hub {
       return;
     }
     const { id, type, payload } = parsed.data;
-    if (connection.waiting >= MAX_WAITING_REQUESTS) {
+    const waitingHere = this.waitingByAddress.get(connection.address) ?? 0;
+    if (connection.waiting >= MAX_WAITING_REQUESTS || waitingHere >= this.limits.waitingRequestsPerAddress) {
       // An app waits for its answers; one that piles up this many is broken or hostile.
       connection.socket.close(1008, 'too many requests waiting');
       return;
     }
     connection.waiting += 1;
+    this.waitingByAddress.set(connection.address, waitingHere + 1);
     connection.queue = connection.queue.then(async () => {
       connection.waiting -= 1;
+      const left = (this.waitingByAddress.get(connection.address) ?? 1) - 1;
+      if (left === 0) this.waitingByAddress.delete(connection.address);
+      else this.waitingByAddress.set(connection.address, left);
       const { clientId } = connection;
       const wasGreeted = connection.greeted;
       const replayable = clientId !== undefined && this.isReplayable(type);

@@ -82,7 +82,12 @@ export const serverLoad: Bench = {
   figures: Object.values(figures),
   async measure(options) {
     const { steps, windowMs } = plan(options);
-    const server = await startServer();
+    // Every simulated phone comes from this one machine's address: the per-address bounds, meant for
+    // strangers, would stop the load at its first few hundred phones.
+    const many = '100000000';
+    const server = await startServer({
+      env: { SOCKETS_PER_ADDRESS: many, WAITING_REQUESTS_PER_ADDRESS: many, SIGN_UPS_PER_MINUTE_PER_ADDRESS: many, DEVICE_REGISTRATIONS_PER_MINUTE_PER_ADDRESS: many },
+    });
     const workerCount = Math.max(2, Math.min(8, os.availableParallelism() - 2));
     const workers = Array.from({ length: workerCount }, (_, index) => new Worker(index));
     try {

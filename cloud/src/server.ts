@@ -5,6 +5,7 @@ import { appConfig } from './app_config.ts';
 import { endConnectionsWhenStopping } from './closing_connections.ts';
 import { registerAuth } from './auth/channel.ts';
 import { httpServerOptions, limitConnectionsPerAddress } from './limits/connection_limits.ts';
+import { perMinute } from './limits/rate_limits.ts';
 import { openDatabase } from './db.ts';
 import { PushService, registerPushRoutes } from './push/push_service.ts';
 import { loadServerKey } from './push/server_key.ts';
@@ -24,7 +25,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   server.addHook('onClose', async () => db.close());
 
   const social = new SocialNetwork(db, settings.socialGraphUrl ?? settings.publicUrl ?? '');
-  registerSocialRoutes(server, social, { publicUrl: settings.publicUrl });
+  registerSocialRoutes(server, social, { publicUrl: settings.publicUrl, signUps: perMinute(settings.limits.signUpsPerMinutePerAddress) });
 
   const hub = new Hub(db, settings.limits);
   hub.attach(server);
@@ -32,6 +33,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   registerStore(hub, db, settings.limits);
   const pushServerKey = loadServerKey(settings.pushServerKey, settings.dataDir);
   registerPushRoutes(server, new PushService(db, hub), pushServerKey);
+  hub.limitPerAddress('push.register', perMinute(settings.limits.deviceRegistrationsPerMinutePerAddress), 'push registrations from this address');
 
   server.get('/config.json', async (request, reply) => {
     reply.header('cache-control', 'no-store');

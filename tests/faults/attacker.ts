@@ -13,7 +13,8 @@ const ANSWERED_WITHIN_MS = 5000;
  */
 export async function underAttack<T>(server: RunningServer, attack: () => Promise<T>, options: { changesNothing?: boolean } = {}): Promise<T> {
   const before = storedDocuments(server.dataDir);
-  const bystander = await Device.connect(server.url);
+  // Another device is another address: the bounds per address that stop the attacker must not stop it.
+  const bystander = await Device.connect(server.url, { localAddress: '127.0.0.2' });
   await bystander.hello(`bystander-${process.pid}-${Date.now()}`);
   let attacking = true;
   let slowest = 0;

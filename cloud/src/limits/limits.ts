@@ -51,7 +51,7 @@ const defaults: Limits = {
   writesPerMinute: 600,
   createsPerMinute: 60,
   storedBytesPerAccount: 64 * MiB,
-  signUpsPerMinutePerAddress: 30,
+  signUpsPerMinutePerAddress: 60,
   deviceRegistrationsPerMinutePerAddress: 60,
   repliesPerClient: 1000,
   replyMaxAgeMs: 24 * 60 * 60 * 1000,

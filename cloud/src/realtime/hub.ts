@@ -3,6 +3,8 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../db.ts';
 import type { Limits } from '../limits/limits.ts';
+import type { RateLimiter } from '../limits/rate_limiter.ts';
+import { spend } from '../limits/rate_limits.ts';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   MAX_FRAME_BYTES,
@@ -12,6 +14,7 @@ import {
   replyError,
   replyOk,
   requestFrame,
+  type ErrorBody,
   type HelloPayload,
 } from './protocol.ts';
 import { ReplyMemory } from './reply_memory.ts';
@@ -100,6 +103,8 @@ export class Hub {
   private pinger: NodeJS.Timeout | undefined;
   readonly replies: ReplyMemory;
   private readonly waitingByAddress = new Map<string, number>();
+  /** Requests that each address may make only so often, by type. */
+  private readonly perAddress = new Map<string, { limiter: RateLimiter; what: string }>();
 
   constructor(
     db: Database,
@@ -111,6 +116,11 @@ export class Hub {
   addChannel(name: string, channel: Channel): void {
     if (this.channels.has(name)) throw new Error(`channel "${name}" is registered twice`);
     this.channels.set(name, channel);
+  }
+
+  /** Lets each client address make requests of `type` only as often as the limiter allows. */
+  limitPerAddress(type: string, limiter: RateLimiter, what: string): void {
+    this.perAddress.set(type, { limiter, what });
   }
 
   setHelloHandler(handler: HelloHandler): void {
@@ -281,6 +291,8 @@ export class Hub {
     const channel = dot > 0 ? this.channels.get(type.slice(0, dot)) : undefined;
     const handler = channel && Object.hasOwn(channel.requests, type.slice(dot + 1)) ? channel.requests[type.slice(dot + 1)] : undefined;
     if (!handler) throw new RequestError('unknown-type', `no request of type "${type}"`);
+    const limit = this.perAddress.get(type);
+    if (limit) spend(limit.limiter, connection.address, limit.what);
     return handler(connection, payload, requestId);
   }
 
@@ -303,8 +315,12 @@ function frameId(frame: unknown): number | null {
   return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
 }
 
-function errorBody(error: unknown): { code: string; message: string } {
-  if (error instanceof RequestError) return { code: error.code, message: error.message };
+function errorBody(error: unknown): ErrorBody {
+  if (error instanceof RequestError) {
+    const body: ErrorBody = { code: error.code, message: error.message };
+    if (error.retryAfterMs !== undefined) body.retryAfterMs = error.retryAfterMs;
+    return body;
+  }
   // Anything else is our own fault: say so without handing out the inner details.
   console.error('request failed:', error);
   return { code: 'internal', message: 'the server could not do this request' };

@@ -1,8 +1,10 @@
 import { z } from 'zod';
 import type { Database } from '../db.ts';
 import type { Limits } from '../limits/limits.ts';
+import { perMinute, spend } from '../limits/rate_limits.ts';
 import type { DeviceConnection, Hub } from '../realtime/hub.ts';
 import { RequestError, parsePayload } from '../realtime/request_error.ts';
+import { AccountUsage } from './account_usage.ts';
 import { DocumentStore, type EqualityQuery, type WritePlan, type WriteResult } from './documents.ts';
 import { documentRef, pathSegment, type DocumentRef } from './ids.ts';
 import { LiveListens } from './live.ts';
@@ -61,22 +63,28 @@ function notFound(ref: DocumentRef): RequestError {
 
 /** The document store's requests on the hub (channel "store"); see PROTOCOL.md for each one. */
 export function registerStore(hub: Hub, db: Database, limits: Limits): DocumentStore {
-  const store = new DocumentStore(db, hub.replies);
+  const store = new DocumentStore(db, hub.replies, new AccountUsage(db, limits.storedBytesPerAccount));
   const live = new LiveListens(store, limits.listenMaxBytesPerConnection);
+
+  const writes = perMinute(limits.writesPerMinute);
+  const creations = perMinute(limits.createsPerMinute);
 
   /** Commits a write the signed-in account is allowed to make, judged on the content before and after. */
   function write(conn: DeviceConnection, requestId: number, ref: DocumentRef, plan: WritePlan): WriteResult {
-    requireSignedIn(conn.uid);
+    const account = requireSignedIn(conn.uid);
+    spend(writes, account, 'writes from this account');
     const receipt = conn.clientId === undefined ? undefined : { clientId: conn.clientId, requestId };
     return store.write(
       ref,
       (current) => {
         const next = plan(current);
         if (next === 'unchanged') return next;
-        checkWrite(conn.uid, ref.collection, ref.id, current, next ?? undefined);
+        checkWrite(account, ref.collection, ref.id, current, next ?? undefined);
+        // Room codes are few (900,000): an account that made them as fast as it could would use them up.
+        if (current === undefined && next !== null) spend(creations, account, 'new documents from this account');
         return next;
       },
-      receipt,
+      { account, receipt },
     );
   }
 

@@ -1,5 +1,6 @@
 import type { Database } from '../db.ts';
 import type { ReplyMemory } from '../realtime/reply_memory.ts';
+import type { AccountUsage } from './account_usage.ts';
 import type { DocumentRef } from './ids.ts';
 import { decodeDocument, encodeDocument, getField, valuesEqual, type WireMap, type WireValue } from './values.ts';
 
@@ -52,10 +53,18 @@ export interface WriteResult {
   version: number;
 }
 
+/** Who writes, and under which ids its reply is remembered (none for an app that gave no client id). */
+export interface WriteContext {
+  account: string;
+  receipt?: WriteReceipt;
+}
+
 interface Row {
   id: string;
   data: string;
   version: number;
+  /** The account that made the document; null for one made before accounts were counted. */
+  owner: string | null;
 }
 
 /** The documents in SQLite; every write runs in its own transaction and is announced after it commits. */
@@ -71,6 +80,7 @@ export class DocumentStore {
   constructor(
     private readonly db: Database,
     private readonly replies: ReplyMemory,
+    private readonly usage: AccountUsage,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS store_documents (
@@ -83,19 +93,22 @@ export class DocumentStore {
       CREATE TABLE IF NOT EXISTS store_commits (only INTEGER PRIMARY KEY CHECK (only = 1), last INTEGER NOT NULL);
       INSERT OR IGNORE INTO store_commits (only, last) VALUES (1, 0);
     `);
-    this.selectOne = db.prepare<[string, string], Row>('SELECT id, data, version FROM store_documents WHERE collection = ? AND id = ?');
-    this.selectCollection = db.prepare<[string], Row>('SELECT id, data, version FROM store_documents WHERE collection = ? ORDER BY id');
-    this.upsert = db.prepare<[string, string, string, number]>(
-      `INSERT INTO store_documents (collection, id, data, version) VALUES (?, ?, ?, ?)
-       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
+    const columns = db.prepare<[], { name: string }>('SELECT name FROM pragma_table_info(\'store_documents\')').all();
+    if (!columns.some((column) => column.name === 'owner')) db.exec('ALTER TABLE store_documents ADD COLUMN owner TEXT');
+    this.selectOne = db.prepare<[string, string], Row>('SELECT id, data, version, owner FROM store_documents WHERE collection = ? AND id = ?');
+    this.selectCollection = db.prepare<[string], Row>('SELECT id, data, version, owner FROM store_documents WHERE collection = ? ORDER BY id');
+    this.upsert = db.prepare<[string, string, string, number, string]>(
+      `INSERT INTO store_documents (collection, id, data, version, owner) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version, owner = excluded.owner`,
     );
     this.remove = db.prepare<[string, string]>('DELETE FROM store_documents WHERE collection = ? AND id = ?');
     this.bumpCommit = db.prepare<[], { last: number }>('UPDATE store_commits SET last = last + 1 WHERE only = 1 RETURNING last');
-    this.write_ = db.transaction((ref: DocumentRef, plan: WritePlan, receipt: WriteReceipt | undefined) => {
-      const stored = this.get(ref);
-      const change = this.commit(ref, stored?.data, plan(stored?.data));
-      const result: WriteResult = { version: change?.version ?? stored?.version ?? 0 };
-      if (receipt) this.replies.rememberResult(receipt.clientId, receipt.requestId, result);
+    this.write_ = db.transaction((ref: DocumentRef, plan: WritePlan, context: WriteContext) => {
+      const row = this.selectOne.get(ref.collection, ref.id);
+      const before = row && decodeDocument(row.data);
+      const change = this.commit(ref, row, before, plan(before), context.account);
+      const result: WriteResult = { version: change?.version ?? row?.version ?? 0 };
+      if (context.receipt) this.replies.rememberResult(context.receipt.clientId, context.receipt.requestId, result);
       return { change, result };
     });
   }
@@ -122,17 +135,22 @@ export class DocumentStore {
    * Runs the plan and commits its outcome atomically, with the reply remembered under the receipt when
    * one is given; the listeners hear of it in commit order.
    */
-  write(ref: DocumentRef, plan: WritePlan, receipt?: WriteReceipt): WriteResult {
-    const { change, result } = this.write_(ref, plan, receipt);
+  write(ref: DocumentRef, plan: WritePlan, context: WriteContext): WriteResult {
+    const { change, result } = this.write_(ref, plan, context);
     if (change) for (const listener of this.listeners) listener(change);
     return result;
   }
 
-  private commit(ref: DocumentRef, before: WireMap | undefined, after: ReturnType<WritePlan>): Change | undefined {
-    if (after === 'unchanged' || (after === null && before === undefined)) return undefined;
+  private commit(ref: DocumentRef, row: Row | undefined, before: WireMap | undefined, after: ReturnType<WritePlan>, writer: string): Change | undefined {
+    if (after === 'unchanged' || (after === null && row === undefined)) return undefined;
+    const text = after === null ? undefined : encodeDocument(after);
+    // A document made before accounts were counted comes to count against the first account to change it.
+    const owner = row?.owner ?? writer;
+    const counted = row?.owner ? row.data.length : 0;
+    this.usage.charge(owner, (text?.length ?? 0) - counted);
     const version = this.bumpCommit.get()!.last;
-    if (after === null) this.remove.run(ref.collection, ref.id);
-    else this.upsert.run(ref.collection, ref.id, encodeDocument(after), version);
+    if (text === undefined) this.remove.run(ref.collection, ref.id);
+    else this.upsert.run(ref.collection, ref.id, text, version, owner);
     return { collection: ref.collection, id: ref.id, before, after: after ?? undefined, version };
   }
 

@@ -1,6 +1,7 @@
 import type { Database } from '../db.ts';
 import type { ReplyMemory } from '../realtime/reply_memory.ts';
 import type { AccountUsage } from './account_usage.ts';
+import { FieldIndex } from './field_index.ts';
 import type { DocumentRef } from './ids.ts';
 import { decodeDocument, encodeDocument, getField, valuesEqual, type WireMap, type WireValue } from './values.ts';
 
@@ -75,7 +76,9 @@ export class DocumentStore {
   private readonly upsert;
   private readonly remove;
   private readonly bumpCommit;
+  private readonly selectByKey;
   private readonly write_;
+  private readonly index: FieldIndex;
 
   constructor(
     private readonly db: Database,
@@ -97,6 +100,12 @@ export class DocumentStore {
     if (!columns.some((column) => column.name === 'owner')) db.exec('ALTER TABLE store_documents ADD COLUMN owner TEXT');
     this.selectOne = db.prepare<[string, string], Row>('SELECT id, data, version, owner FROM store_documents WHERE collection = ? AND id = ?');
     this.selectCollection = db.prepare<[string], Row>('SELECT id, data, version, owner FROM store_documents WHERE collection = ? ORDER BY id');
+    this.index = new FieldIndex(db);
+    this.selectByKey = db.prepare<[string, string, string], Row>(
+      `SELECT d.id, d.data, d.version, d.owner FROM store_field_index i
+       JOIN store_documents d ON d.collection = i.collection AND d.id = i.id
+       WHERE i.collection = ? AND i.field = ? AND i.key = ? ORDER BY i.id`,
+    );
     this.upsert = db.prepare<[string, string, string, number, string]>(
       `INSERT INTO store_documents (collection, id, data, version, owner) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version, owner = excluded.owner`,
@@ -123,12 +132,25 @@ export class DocumentStore {
     return row && { id: row.id, text: row.data, version: row.version };
   }
 
-  /** The documents that answer the query, by id. */
-  query(query: EqualityQuery): StoredText[] {
-    return this.selectCollection
-      .all(query.collection)
-      .filter((row) => matchesQuery(decodeDocument(row.data), query))
-      .map((row) => ({ id: row.id, text: row.data, version: row.version }));
+  /**
+   * The documents that answer the query, by id, or undefined when they hold more than `maxBytes` (each
+   * is decoded only once the ones before it fit). A query on a top-level field reads only the documents the
+   * index names for its value; one into a map, or for a map or list, reads the whole collection.
+   */
+  query(query: EqualityQuery, maxBytes: number): Array<StoredText & StoredDocument> | undefined {
+    const key = this.index.keyFor(query);
+    const rows = key === undefined ? this.selectCollection.iterate(query.collection) : this.selectByKey.iterate(query.collection, query.field[0], key);
+    const docs: Array<StoredText & StoredDocument> = [];
+    let bytes = 0;
+    for (const row of rows) {
+      if (key !== undefined && bytes + row.data.length > maxBytes) return undefined;
+      const data = decodeDocument(row.data);
+      if (!matchesQuery(data, query)) continue;
+      bytes += row.data.length;
+      if (bytes > maxBytes) return undefined;
+      docs.push({ id: row.id, text: row.data, data, version: row.version });
+    }
+    return docs;
   }
 
   /**
@@ -148,6 +170,7 @@ export class DocumentStore {
     const owner = row?.owner ?? writer;
     const counted = row?.owner ? row.data.length : 0;
     this.usage.charge(owner, (text?.length ?? 0) - counted);
+    this.index.update(ref.collection, ref.id, before, after ?? undefined);
     const version = this.bumpCommit.get()!.last;
     if (text === undefined) this.remove.run(ref.collection, ref.id);
     else this.upsert.run(ref.collection, ref.id, text, version, owner);

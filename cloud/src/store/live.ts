@@ -72,9 +72,8 @@ export class LiveListens {
   listenQuery(conn: DeviceConnection, listenId: number, query: EqualityQuery): void {
     // Listening again under the same id replaces the old listen, whose documents then no longer count.
     this.unlisten(conn, listenId);
-    const rows = this.store.query(query);
-    this.checkRoom(conn, sizeOf(rows));
-    const matches = new Map(rows.map((row) => [row.id, this.hold(query.collection, row)]));
+    const rows = this.queryWithin(conn, query);
+    const matches = new Map(rows.map((row) => [row.id, this.hold(query.collection, row, row.data)]));
     const listen: QueryListen = { kind: 'query', conn, listenId, query, matches, bytes: sizeOf(rows) };
     this.add(listen);
     let set = this.byCollection.get(query.collection);
@@ -85,12 +84,7 @@ export class LiveListens {
 
   /** A query answered once, within the same bound as what a connection's live queries may hold. */
   queryOnce(conn: DeviceConnection, query: EqualityQuery): Array<{ id: string; data: WireMap; version: number }> {
-    const rows = this.store.query(query);
-    this.checkRoom(conn, sizeOf(rows));
-    return rows.map((row) => {
-      const held = this.held.get(`${query.collection}/${row.id}`);
-      return { id: row.id, data: held?.version === row.version ? held.data : decodeDocument(row.text), version: row.version };
-    });
+    return this.queryWithin(conn, query).map((row) => ({ id: row.id, data: row.data, version: row.version }));
   }
 
   unlisten(conn: DeviceConnection, listenId: number): void {
@@ -113,10 +107,15 @@ export class LiveListens {
     return bytes;
   }
 
-  private checkRoom(conn: DeviceConnection, bytes: number): void {
-    if (this.heldBy(conn) + bytes > this.maxBytesPerConnection) {
-      throw new RequestError('resource-exhausted', `the live queries of one connection hold at most ${this.maxBytesPerConnection} bytes of documents`);
-    }
+  private tooMuch(): RequestError {
+    return new RequestError('resource-exhausted', `the live queries of one connection hold at most ${this.maxBytesPerConnection} bytes of documents`);
+  }
+
+  /** The query's result, refused when it doesn't fit in what the connection may still hold. */
+  private queryWithin(conn: DeviceConnection, query: EqualityQuery): Array<StoredText & { data: WireMap }> {
+    const rows = this.store.query(query, this.maxBytesPerConnection - this.heldBy(conn));
+    if (rows === undefined) throw this.tooMuch();
+    return rows;
   }
 
   /** `data` is the row decoded already, when the caller has it. */
@@ -194,10 +193,8 @@ export class LiveListens {
     }
     for (const listen of overLimit) {
       this.remove(listen);
-      listen.conn.send('store.listenError', {
-        listenId: listen.listenId,
-        error: { code: 'resource-exhausted', message: `the live queries of one connection hold at most ${this.maxBytesPerConnection} bytes of documents` },
-      });
+      const { code, message } = this.tooMuch();
+      listen.conn.send('store.listenError', { listenId: listen.listenId, error: { code, message } });
     }
   }
 

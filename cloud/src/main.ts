@@ -1,8 +1,18 @@
+import type { FastifyInstance } from 'fastify';
 import { buildServer } from './server.ts';
 import { readSettings } from './settings.ts';
+import { StartupError } from './startup_error.ts';
 
 const settings = readSettings();
-const server = await buildServer(settings);
+let server: FastifyInstance;
+try {
+  server = await buildServer(settings);
+} catch (error) {
+  // What the operator must put right is said plainly; a stack trace would bury it.
+  if (!(error instanceof StartupError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
 const address = await server.listen({ port: settings.port, host: settings.host });
 const port = new URL(address).port;
 console.log(`Zarn Tic Tac Toe is listening on http://localhost:${port}`);

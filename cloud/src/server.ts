@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { appConfig } from './app_config.ts';
+import { appConfig, reachedOrigin } from './app_config.ts';
 import { endConnectionsWhenStopping } from './closing_connections.ts';
 import { registerAuth } from './auth/channel.ts';
+import { answerFaultsPlainly } from './http_errors.ts';
 import { httpServerOptions, limitConnectionsPerAddress } from './limits/connection_limits.ts';
 import { perMinute } from './limits/rate_limits.ts';
 import { openDatabase } from './db.ts';
@@ -17,11 +18,11 @@ import { registerStore } from './store/channel.ts';
 
 /** Builds the one server that serves the phone app and the cloud services it plays online through. */
 export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
-  fs.mkdirSync(settings.dataDir, { recursive: true });
   const server = Fastify({ logger: false, ...httpServerOptions(settings.limits) });
   endConnectionsWhenStopping(server);
   limitConnectionsPerAddress(server, settings.limits.socketsPerAddress);
-  const db = openDatabase(settings.dataDir);
+  answerFaultsPlainly(server);
+  const db = openDatabase(settings.dataDir, { maxPages: settings.limits.storeMaxPages });
   server.addHook('onClose', async () => db.close());
 
   const social = new SocialNetwork(db, settings.socialGraphUrl ?? settings.publicUrl ?? '');
@@ -37,7 +38,9 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
 
   server.get('/config.json', async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    return appConfig(settings, { requestOrigin: `${request.protocol}://${request.host}`, pushServerKey });
+    const { localAddress = '', localPort = 0 } = request.socket;
+    const requestOrigin = reachedOrigin({ protocol: request.protocol, host: request.headers.host, localAddress, localPort });
+    return appConfig(settings, { requestOrigin, pushServerKey });
   });
 
   if (fs.existsSync(settings.appDir)) {

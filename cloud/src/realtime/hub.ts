@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import type { Database } from '../db.ts';
+import { DISK_FULL_MESSAGE, isDiskFull, type Database } from '../db.ts';
 import type { Limits } from '../limits/limits.ts';
 import type { RateLimiter } from '../limits/rate_limiter.ts';
 import { spend } from '../limits/rate_limits.ts';
@@ -321,6 +321,7 @@ function errorBody(error: unknown): ErrorBody {
     if (error.retryAfterMs !== undefined) body.retryAfterMs = error.retryAfterMs;
     return body;
   }
+  if (isDiskFull(error)) return { code: 'storage-full', message: DISK_FULL_MESSAGE };
   // Anything else is our own fault: say so without handing out the inner details.
   console.error('request failed:', error);
   return { code: 'internal', message: 'the server could not do this request' };

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startServer, type RunningServer } from '../e2e/support/server.ts';
 import { attacker, refusal, underAttack, within } from './attacker.ts';
+import { stopReading } from './stop_reading.ts';
 
 const MiB = 1024 * 1024;
 let server: RunningServer;
@@ -48,7 +49,7 @@ test('a connection that stops reading is cut once its unsent frames pass the bou
   await reader.device.request('store.listen', { listenId: 1, document: { collection: 'games', id: '820001' } });
   const cut = reader.device.closed();
   // The reader stops taking data off its socket: what the server sends it piles up on the server.
-  (reader.device.socket as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+  const readAgain = stopReading(reader.device);
   await underAttack(
     server,
     async () => {
@@ -56,7 +57,7 @@ test('a connection that stops reading is cut once its unsent frames pass the bou
     },
     { changesNothing: false },
   );
-  (reader.device.socket as unknown as { _socket: { resume(): void } })._socket.resume();
+  readAgain();
   expect(await within(cut, 20_000, 'the reader was not cut')).toBe(1006);
   await writer.device.close();
 });

@@ -30,8 +30,11 @@ export interface DeviceConnection {
   /** The account signed in on this connection, if any. */
   readonly uid: string | undefined;
   send(event: string, payload: unknown): void;
-  /** Sends a whole frame already encoded (one encoding shared by many connections). */
-  sendText(frame: string): void;
+  /**
+   * Sends a whole frame already encoded; given as bytes, one copy is shared by every connection it is
+   * sent to until each has sent it, which is what keeps a large snapshot to many listeners affordable.
+   */
+  sendText(frame: string | Buffer): void;
 }
 
 /** `requestId` is the request's own id, under which a replayable request remembers its reply. */
@@ -85,9 +88,9 @@ class Connection implements DeviceConnection {
     this.sendText(eventFrame(event, payload));
   }
 
-  sendText(text: string): void {
+  sendText(frame: string | Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(text);
+    this.socket.send(frame, { binary: false });
     // A peer that stops reading would have the server keep every frame for it. Cut instead: the app
     // reconnects and listens again, and its fresh snapshots hold all it missed.
     if (this.socket.bufferedAmount > this.maxBufferedBytes) this.socket.terminate();

@@ -79,7 +79,7 @@ export class LiveListens {
     let set = this.byCollection.get(query.collection);
     if (!set) this.byCollection.set(query.collection, (set = new Set()));
     set.add(listen);
-    this.sendQuery(listen, Math.max(0, ...rows.map((row) => row.version)));
+    conn.sendText(queryFrame(listen, Math.max(0, ...rows.map((row) => row.version))));
   }
 
   /** A query answered once, within the same bound as what a connection's live queries may hold. */
@@ -163,7 +163,7 @@ export class LiveListens {
   private deliver(change: Change): void {
     const key = `${change.collection}/${change.id}`;
     // Listens of one document differ only by their id (and most apps use the same one), so each frame is made once.
-    const frames = new Map<number, string>();
+    const frames = new Map<number, Buffer>();
     const text = change.after && encodeDocument(change.after);
     for (const listen of this.byDocument.get(key) ?? []) {
       let frame = frames.get(listen.listenId);
@@ -176,6 +176,8 @@ export class LiveListens {
     const bytesBefore = held?.bytes ?? 0;
     if (held && change.after) Object.assign(held, { data: change.after, version: change.version, bytes: text!.length });
     const overLimit: QueryListen[] = [];
+    // Listens of the same query under the same id get the same frame, made once.
+    const queryFrames = new Map<string, Buffer>();
     for (const listen of this.byCollection.get(change.collection) ?? []) {
       const matchedBefore = listen.matches.has(change.id);
       const matchesNow = change.after !== undefined && matchesQuery(change.after, listen.query);
@@ -188,8 +190,14 @@ export class LiveListens {
         this.release(change.collection, change.id);
       }
       if (matchesNow) listen.bytes += text!.length;
-      if (this.heldBy(listen.conn) > this.maxBytesPerConnection) overLimit.push(listen);
-      else this.sendQuery(listen, change.version);
+      if (this.heldBy(listen.conn) > this.maxBytesPerConnection) {
+        overLimit.push(listen);
+        continue;
+      }
+      const frameKey = `${listen.listenId} ${JSON.stringify(listen.query.field)} ${JSON.stringify(listen.query.equals)}`;
+      let frame = queryFrames.get(frameKey);
+      if (frame === undefined) queryFrames.set(frameKey, (frame = queryFrame(listen, change.version)));
+      listen.conn.sendText(frame);
     }
     for (const listen of overLimit) {
       this.remove(listen);
@@ -198,16 +206,18 @@ export class LiveListens {
     }
   }
 
-  private sendQuery(listen: QueryListen, version: number): void {
-    const docs = [...listen.matches.entries()]
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-      .map(([id, doc]) => `{"id":${JSON.stringify(id)},"data":${encodeDocument(doc.data)},"version":${doc.version}}`);
-    listen.conn.sendText(eventFrameOfText('store.snapshot', `{"listenId":${listen.listenId},"docs":[${docs.join(',')}],"version":${version}}`));
-  }
+}
+
+/** A live query's snapshot frame: its whole present result, around each document's one stored encoding. */
+function queryFrame(listen: QueryListen, version: number): Buffer {
+  const docs = [...listen.matches.entries()]
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([id, doc]) => `{"id":${JSON.stringify(id)},"data":${encodeDocument(doc.data)},"version":${doc.version}}`);
+  return Buffer.from(eventFrameOfText('store.snapshot', `{"listenId":${listen.listenId},"docs":[${docs.join(',')}],"version":${version}}`));
 }
 
 /** A document listen's snapshot frame, around the document's one stored encoding. */
-function documentFrame(listen: DocumentListen, text: string | undefined, version: number): string {
+function documentFrame(listen: DocumentListen, text: string | undefined, version: number): Buffer {
   const payload = `{"listenId":${listen.listenId},"id":${JSON.stringify(listen.ref.id)},"exists":${text !== undefined},"data":${text ?? 'null'},"version":${version}}`;
-  return eventFrameOfText('store.snapshot', payload);
+  return Buffer.from(eventFrameOfText('store.snapshot', payload));
 }

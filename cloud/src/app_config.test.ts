@@ -35,7 +35,7 @@ describe('reachedOrigin', () => {
     ['the address the request came in on', on('192.168.1.5:8080', '::ffff:192.168.1.5'), 'http://192.168.1.5:8080'],
     ['a stranger\'s host', on('evil.example'), 'http://127.0.0.1:8080'],
     ['a stranger\'s host with our port', on('evil.example:8080', '::ffff:10.0.0.2'), 'http://10.0.0.2:8080'],
-    ['our name with another port', on('localhost:9999'), 'http://127.0.0.1:8080'],
+    ['our name with another port, as a forwarded port gives it', on('localhost:9999'), 'http://localhost:9999'],
     ['a host with a user in it', on('localhost:8080@evil.example'), 'http://127.0.0.1:8080'],
     ['no host at all', on(undefined, '::1'), 'http://[::1]:8080'],
   ])('takes %s as it is or for the address the request came in on', (_, origin, expected) => {

@@ -48,8 +48,9 @@ function ownNames(localAddress: string): Set<string> {
 
 /**
  * This server's scheme and host as the app reached it, without trusting the Host header: the header is
- * taken only when it names this machine and the port the request came in on; otherwise the address the
- * connection came in on is given. A forged Host never sends the app's logins or pushes elsewhere.
+ * taken only when it names this machine (on any port, as a port forwarded to ours does); otherwise the
+ * address the connection came in on is given. A forged Host never sends the app's logins or pushes to
+ * another machine; behind a proxy that names this server otherwise, PUBLIC_URL says how it is reached.
  */
 export function reachedOrigin(arrival: Arrival): string {
   const local = bare(arrival.localAddress);
@@ -61,9 +62,8 @@ export function reachedOrigin(arrival: Arrival): string {
   } catch {
     return fallback;
   }
-  const port = url.port === '' ? (arrival.protocol === 'https' ? 443 : 80) : Number(url.port);
   const plain = url.username === '' && url.password === '' && url.pathname === '/' && url.search === '' && url.hash === '';
-  if (!plain || port !== arrival.localPort || !ownNames(arrival.localAddress).has(bare(url.hostname))) return fallback;
+  if (!plain || !ownNames(arrival.localAddress).has(bare(url.hostname))) return fallback;
   return url.origin;
 }
 

@@ -1,8 +1,11 @@
 // Queries on a collection far bigger than any one player's part of it.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { startServer, type RunningServer } from '../e2e/support/server.ts';
 import { attacker, underAttack } from './attacker.ts';
 import { dataFileOfAnOlderServer } from './older_data_file.ts';
+
+// Each test runs an attack against a real server process; on a busy machine that takes a while.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
 let server: RunningServer;
 

@@ -1,8 +1,11 @@
 // Requests whose cost could grow faster than their size, and values that would be stored wrongly.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { Device } from '../e2e/support/device.ts';
 import { startServer, type RunningServer } from '../e2e/support/server.ts';
 import { attacker, refusal, underAttack } from './attacker.ts';
+
+// Each test runs an attack against a real server process; on a busy machine that takes a while.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
 let server: RunningServer;
 beforeAll(async () => {

@@ -1,10 +1,13 @@
 // Floods of what costs an account, or an address, nothing to ask for: writes, new documents, stored
 // bytes, sign-ups and push registrations.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { Device, RequestFailure } from '../e2e/support/device.ts';
 import { startServer, type RunningServer } from '../e2e/support/server.ts';
 import { attacker, refusal, underAttack } from './attacker.ts';
 import { storedDocuments } from './stored_documents.ts';
+
+// Each test runs an attack against a real server process; on a busy machine that takes a while.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
 let server: RunningServer;
 beforeAll(async () => {

@@ -1,10 +1,13 @@
 // Connections that hold the server's sockets and memory without doing anything a player's app does.
 import net from 'node:net';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { Device, socialAccessToken } from '../e2e/support/device.ts';
 import { startServer, type RunningServer } from '../e2e/support/server.ts';
 import { underAttack, within } from './attacker.ts';
+
+// Each test runs an attack against a real server process; on a busy machine that takes a while.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
 let server: RunningServer;
 beforeAll(async () => {

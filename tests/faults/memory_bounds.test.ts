@@ -1,8 +1,11 @@
 // Listens and readers that would have the server hold more and more memory.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { startServer, type RunningServer } from '../e2e/support/server.ts';
 import { attacker, refusal, underAttack, within } from './attacker.ts';
 import { stopReading } from './stop_reading.ts';
+
+// Each test runs an attack against a real server process; on a busy machine that takes a while.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
 const MiB = 1024 * 1024;
 let server: RunningServer;

@@ -6,6 +6,8 @@
 export interface Limits {
   /** Field paths one `store.update` may set. */
   updateMaxPaths: number;
+  /** Live listens one connection may hold; a game needs a handful. */
+  listensPerConnection: number;
   /** Bytes of documents that the live queries of one connection may hold. */
   listenMaxBytesPerConnection: number;
   /** A connection whose unsent frames pass this many bytes is cut: its reader has stopped reading. */
@@ -16,6 +18,8 @@ export interface Limits {
   httpRequestTimeoutMs: number;
   /** Open connections (HTTP and WebSocket) from one address. */
   socketsPerAddress: number;
+  /** Requests waiting for their turn on one connection: an app waits for its answers. */
+  waitingRequestsPerConnection: number;
   /** Requests waiting for their turn on all the connections of one address. */
   waitingRequestsPerAddress: number;
   /** Peers are pinged this often; one that missed the last ping is cut. */
@@ -41,11 +45,13 @@ const MiB = 1024 * 1024;
 
 const defaults: Limits = {
   updateMaxPaths: 1000,
+  listensPerConnection: 200,
   listenMaxBytesPerConnection: 32 * MiB,
   sendBufferMaxBytes: 32 * MiB,
   helloTimeoutMs: 10_000,
   httpRequestTimeoutMs: 30_000,
   socketsPerAddress: 256,
+  waitingRequestsPerConnection: 1000,
   waitingRequestsPerAddress: 4000,
   heartbeatIntervalMs: 25_000,
   writesPerMinute: 600,
@@ -61,11 +67,13 @@ const defaults: Limits = {
 /** The environment variable of each limit. */
 export const limitVariables: Record<keyof Limits, string> = {
   updateMaxPaths: 'UPDATE_MAX_PATHS',
+  listensPerConnection: 'LISTENS_PER_CONNECTION',
   listenMaxBytesPerConnection: 'LISTEN_MAX_BYTES_PER_CONNECTION',
   sendBufferMaxBytes: 'SEND_BUFFER_MAX_BYTES',
   helloTimeoutMs: 'HELLO_TIMEOUT_MS',
   httpRequestTimeoutMs: 'HTTP_REQUEST_TIMEOUT_MS',
   socketsPerAddress: 'SOCKETS_PER_ADDRESS',
+  waitingRequestsPerConnection: 'WAITING_REQUESTS_PER_CONNECTION',
   waitingRequestsPerAddress: 'WAITING_REQUESTS_PER_ADDRESS',
   heartbeatIntervalMs: 'HEARTBEAT_INTERVAL_MS',
   writesPerMinute: 'WRITES_PER_MINUTE',

@@ -64,8 +64,6 @@ export interface HelloOutcome {
 export type HelloHandler = (hello: HelloPayload) => Promise<HelloOutcome>;
 
 const CLOSE_GRACE_MS = 1_000;
-/** Requests of one connection that may wait for their turn before the connection is closed. */
-const MAX_WAITING_REQUESTS = 1000;
 
 class Connection implements DeviceConnection {
   deviceId = '';
@@ -247,7 +245,7 @@ export class Hub {
     }
     const { id, type, payload } = parsed.data;
     const waitingHere = this.waitingByAddress.get(connection.address) ?? 0;
-    if (connection.waiting >= MAX_WAITING_REQUESTS || waitingHere >= this.limits.waitingRequestsPerAddress) {
+    if (connection.waiting >= this.limits.waitingRequestsPerConnection || waitingHere >= this.limits.waitingRequestsPerAddress) {
       // An app waits for its answers; one that piles up this many is broken or hostile.
       connection.socket.close(1008, 'too many requests waiting');
       return;

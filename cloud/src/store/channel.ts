@@ -64,7 +64,7 @@ function notFound(ref: DocumentRef): RequestError {
 /** The document store's requests on the hub (channel "store"); see PROTOCOL.md for each one. */
 export function registerStore(hub: Hub, db: Database, limits: Limits): DocumentStore {
   const store = new DocumentStore(db, hub.replies, new AccountUsage(db, limits.storedBytesPerAccount));
-  const live = new LiveListens(store, limits.listenMaxBytesPerConnection);
+  const live = new LiveListens(store, limits.listensPerConnection, limits.listenMaxBytesPerConnection);
 
   const writes = perMinute(limits.writesPerMinute);
   const creations = perMinute(limits.createsPerMinute);

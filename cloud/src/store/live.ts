@@ -36,8 +36,6 @@ interface QueryListen {
 
 type Listen = DocumentListen | QueryListen;
 
-/** One connection holds at most this many live listens; a game needs a handful. */
-const MAX_LISTENS_PER_CONNECTION = 200;
 
 function sizeOf(rows: StoredText[]): number {
   return rows.reduce((sum, row) => sum + row.text.length, 0);
@@ -52,6 +50,7 @@ export class LiveListens {
 
   constructor(
     private readonly store: DocumentStore,
+    private readonly maxListensPerConnection: number,
     /** What the live queries of one connection may hold, in stored bytes. */
     private readonly maxBytesPerConnection: number,
   ) {
@@ -143,8 +142,8 @@ export class LiveListens {
     // that raced its own first listen gets one stream, not two.
     const old = mine.get(listen.listenId);
     if (old) this.remove(old);
-    if (mine.size >= MAX_LISTENS_PER_CONNECTION) {
-      throw new RequestError('resource-exhausted', `at most ${MAX_LISTENS_PER_CONNECTION} listens per connection`);
+    if (mine.size >= this.maxListensPerConnection) {
+      throw new RequestError('resource-exhausted', `at most ${this.maxListensPerConnection} listens per connection`);
     }
     mine.set(listen.listenId, listen);
   }

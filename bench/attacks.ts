@@ -64,22 +64,22 @@ const names = {
   deepPath: 'attack: update, one path of 60,000 names',
   manyPaths: 'attack: update, 10,000 paths',
   bigUpdate: 'attack: 1,000 paths into a 20,000-field doc',
-  sharedListens: 'attack: 10 listens on ten 1 MiB docs',
+  sharedListens: 'attack: 300 listens on a 1 MiB doc',
   stalledReader: 'attack: a reader that stops reading',
   silentSockets: 'attack: 2,000 sockets that never say hello',
   creations: 'attack: one account creates 2,000 rooms',
   signUps: 'attack: 500 sign-ups from one address',
-  bigQuery: 'attack: query matching nothing of 20,000 games',
+  bigQuery: 'attack: query matching nothing of 20,000 users',
 };
 
 export const attacks: Bench = {
   name: 'attacks',
   figures: Object.values(names).map((name) => ({ name, goal: '-' })),
   async measure() {
-    const server = await startServer({ dataDir: dataFileOfAnOlderServer(20_000) });
+    const server = await startServer({ dataDir: dataFileOfAnOlderServer(20_000), env: { LOOKUPS_PER_MINUTE: '100000' } });
     const figures = [];
     try {
-      const { device, uid } = await signedInDevice(server.url, 'Mallory', 'bench-mallory');
+      const { device, uid, session } = await signedInDevice(server.url, 'Mallory', 'bench-mallory');
       const game = (id: string, extra: Record<string, unknown> = {}) => ({ collection: 'games', id, data: { gameId: id, userChallenged: { userID: uid }, ...extra } });
       await device.request('store.set', game('990001'));
 
@@ -109,19 +109,29 @@ export const attacks: Bench = {
         }))),
       );
 
-      for (let i = 0; i < 10; i++) await device.request('store.set', game(`99100${i}`, { tag: 'big', filler: 'x'.repeat(MiB - 200) }));
-      const listeners = await Promise.all(Array.from({ length: 10 }, (_, i) => signedInDevice(server.url, `Lurker ${i}`, `bench-lurker-${i}`)));
+      // Live queries are the app's own: an account's own user document, which its phones may each listen to.
+      await device.request('store.set', { collection: 'users', id: uid, data: { userID: uid, filler: 'x'.repeat(MiB - 200) } });
+      const listeners = await Promise.all(
+        Array.from({ length: 10 }, async (_, i) => {
+          const listener = await Device.connect(server.url);
+          await listener.hello(`bench-lurker-${i}`, session);
+          return listener;
+        }),
+      );
       figures.push(
         context(names.sharedListens, describe(await measure(server, async (times) => {
-          for (const { device: listener } of listeners) {
-            await timed(times, listener.request('store.listen', { listenId: 1, query: { collection: 'games', field: 'tag', equals: 'big' } }));
+          for (const listener of listeners) {
+            for (let listenId = 1; listenId <= 30; listenId++) {
+              await timed(times, listener.request('store.listen', { listenId, query: { collection: 'users', field: 'userID', equals: uid } }));
+            }
           }
-          return '10 connections, one listen each, ';
+          return '10 connections of one account, 30 listens each, ';
         }))),
       );
 
-      const reader = listeners[0].device;
-      await reader.request('store.unlisten', { listenId: 1 });
+      await device.request('store.set', game('991000', { filler: 'x'.repeat(MiB - 200) }));
+      const reader = listeners[0];
+      for (let listenId = 1; listenId <= 30; listenId++) await reader.request('store.unlisten', { listenId });
       await reader.request('store.listen', { listenId: 2, document: { collection: 'games', id: '991000' } });
       const readAgain = stopReading(reader);
       const cut = reader.closed();
@@ -133,7 +143,7 @@ export const attacks: Bench = {
           return `reader ${code === 'not cut' ? 'not cut' : 'cut'}, 1 MiB writes `;
         }))),
       );
-      for (const { device: listener } of listeners) if (listener.open) await listener.close();
+      for (const listener of listeners) if (listener.open) await listener.close();
 
       figures.push(
         context(names.silentSockets, describe(await measure(server, async () => {
@@ -172,7 +182,7 @@ export const attacks: Bench = {
 
       figures.push(
         context(names.bigQuery, describe(await measure(server, async (times) => {
-          for (let i = 0; i < 200; i++) await timed(times, device.request('store.query', { collection: 'games', field: 'gameId', equals: `none-${i}` }));
+          for (let i = 0; i < 200; i++) await timed(times, device.request('store.query', { collection: 'users', field: 'facebookID', equals: `none-${i}` }));
           return '';
         }))),
       );

@@ -10,7 +10,8 @@ export interface Player {
 type Cell = '' | 'X' | 'O';
 
 function shortUser(player: Player): Record<string, unknown> {
-  return { userID: player.uid, name: player.name, profilePictureURL: `https://example.invalid/${player.uid}/picture` };
+  // The server takes only the account's own picture address (or none) in a player map.
+  return { userID: player.uid, name: player.name, profilePictureURL: null };
 }
 
 /**

@@ -13,7 +13,7 @@ export interface AppConfig {
   pushSendUrl: string;
   /**
    * The push service's server key. The game sends its challenges from the phone itself, so the phone
-   * must hold the key; whoever has the app can send pushes to the tokens they know, and no more.
+   * must hold the key; a send also carries the sender's session and may speak only for that player.
    */
   pushServerKey: string;
 }

@@ -25,15 +25,15 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   const db = openDatabase(settings.dataDir, { maxPages: settings.limits.storeMaxPages });
   server.addHook('onClose', async () => db.close());
 
-  const social = new SocialNetwork(db, settings.socialGraphUrl ?? settings.publicUrl ?? '');
+  const social = new SocialNetwork(db, settings.socialGraphUrl ?? settings.publicUrl ?? '', settings.socialTokenHours);
   registerSocialRoutes(server, social, { publicUrl: settings.publicUrl, signUps: perMinute(settings.limits.signUpsPerMinutePerAddress) });
 
   const hub = new Hub(db, settings.limits);
   hub.attach(server);
-  registerAuth(hub, db, social, settings.dataDir);
-  registerStore(hub, db, settings.limits);
+  const auth = registerAuth(hub, db, social, settings);
+  registerStore(hub, db, auth.accounts, settings);
   const pushServerKey = loadServerKey(settings.pushServerKey, settings.dataDir);
-  registerPushRoutes(server, new PushService(db, hub), pushServerKey);
+  registerPushRoutes(server, new PushService(db, hub), { serverKey: pushServerKey, auth, limits: settings });
   hub.limitPerAddress('push.register', perMinute(settings.limits.deviceRegistrationsPerMinutePerAddress), 'push registrations from this address');
 
   server.get('/config.json', async (request, reply) => {

@@ -19,6 +19,14 @@ export interface ServerSettings {
   pushUrl: string | undefined;
   /** The key that push send requests must carry; unset, one is made at the first start and kept in dataDir. */
   pushServerKey: string | undefined;
+  /** How long a session lasts from its last renewal, and a social access token from its login. */
+  sessionDays: number;
+  socialTokenHours: number;
+  /** Challenges one account may send, and one push token may receive, per minute (also the burst). */
+  pushSendsPerMinute: number;
+  pushReceivesPerMinute: number;
+  /** Look-ups per minute by one account of what isn't its own: games it doesn't play in, friends by social id. */
+  lookupsPerMinute: number;
   /** What one request, connection, account or address may take of the server. */
   limits: Limits;
 }
@@ -54,6 +62,14 @@ function readServerKey(text: string | undefined): string | undefined {
   return text;
 }
 
+/** A limit or a lifetime: a whole number of at least 1. */
+function readCount(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} must be a whole number of at least 1, not "${text}"`);
+  return value;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   return {
     port: readPort(env.PORT),
@@ -68,6 +84,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     socialGraphUrl: readOrigin('SOCIAL_GRAPH_URL', env.SOCIAL_GRAPH_URL),
     pushUrl: readOrigin('PUSH_URL', env.PUSH_URL),
     pushServerKey: readServerKey(env.PUSH_SERVER_KEY),
+    sessionDays: readCount('SESSION_DAYS', env.SESSION_DAYS, 30),
+    socialTokenHours: readCount('SOCIAL_TOKEN_HOURS', env.SOCIAL_TOKEN_HOURS, 12),
+    pushSendsPerMinute: readCount('PUSH_SENDS_PER_MINUTE', env.PUSH_SENDS_PER_MINUTE, 10),
+    pushReceivesPerMinute: readCount('PUSH_RECEIVES_PER_MINUTE', env.PUSH_RECEIVES_PER_MINUTE, 6),
+    lookupsPerMinute: readCount('LOOKUPS_PER_MINUTE', env.LOOKUPS_PER_MINUTE, 30),
     limits: readLimits(env),
   };
 }

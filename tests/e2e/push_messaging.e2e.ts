@@ -1,5 +1,6 @@
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
+import { Device } from './support/device.ts';
 import { openPlatformPage } from './support/platform_page.ts';
 
 declare global {
@@ -27,15 +28,25 @@ function configureLoggingClient(page: Page): Promise<string> {
   });
 }
 
+/** The player the challenges come from: a send names its challenger and carries that player's session. */
+let ada: { uid: string; session: string };
+
+test.beforeAll(async ({ server }) => {
+  const device = await Device.connect(server.url);
+  await device.hello(`push-messaging-${test.info().workerIndex}`);
+  ada = await device.signIn(server.url, 'Ada');
+  device.close();
+});
+
 /** Sends a challenge as the game does: to the send address, with the server key, both from /config.json. */
 async function sendChallenge(request: APIRequestContext, token: string, gameCode: string) {
   const config = await (await request.get('/config.json')).json();
   const response = await request.post(config.pushSendUrl, {
-    headers: { 'content-type': 'application/json', Authorization: `key=${config.pushServerKey}` },
+    headers: { 'content-type': 'application/json', Authorization: `key=${config.pushServerKey}`, 'X-Zarn-Session': ada.session },
     data: {
       notification: { title: 'Zarn Tic Tac Toe - Challenge', body: 'Ada challenged you to play Zarn Tic Tac Toe. Click to accept or decline.' },
       priority: 'high',
-      data: { click_action: 'OPEN_GAME', id: '1', status: 'done', chanllengerId: 'u1', chanllengerName: 'Ada', gameCode, time: 1766730600123 },
+      data: { click_action: 'OPEN_GAME', id: '1', status: 'done', chanllengerId: ada.uid, chanllengerName: 'Ada', gameCode, time: 1766730600123 },
       to: token,
     },
   });
@@ -44,7 +55,7 @@ async function sendChallenge(request: APIRequestContext, token: string, gameCode
 
 const expectedMessage = (gameCode: string) => ({
   notification: { title: 'Zarn Tic Tac Toe - Challenge', body: 'Ada challenged you to play Zarn Tic Tac Toe. Click to accept or decline.' },
-  data: { click_action: 'OPEN_GAME', id: '1', status: 'done', chanllengerId: 'u1', chanllengerName: 'Ada', gameCode, time: '1766730600123' },
+  data: { click_action: 'OPEN_GAME', id: '1', status: 'done', chanllengerId: ada.uid, chanllengerName: 'Ada', gameCode, time: '1766730600123' },
 });
 
 const pushLog = (page: Page) => page.evaluate(() => window.pushLog);
@@ -66,16 +77,16 @@ test('a message for the app in view goes to onMessage at once, its data as text'
 test('the app sends a challenge itself with the address and key from its settings', async ({ page }) => {
   await openPlatformPage(page);
   const token = await configureLoggingClient(page);
-  const status = await page.evaluate(async (to) => {
+  const status = await page.evaluate(async ({ to, sender }) => {
     const { appConfig, buildChallengeMessage } = window.platform;
-    const body = buildChallengeMessage({ userID: 'u1', name: 'Ada' }, { pushToken: to }, '555555', 1766730600123);
+    const body = buildChallengeMessage({ userID: sender.uid, name: 'Ada' }, { pushToken: to }, '555555', 1766730600123);
     const response = await fetch(appConfig().pushSendUrl, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', Authorization: `key=${appConfig().pushServerKey}` },
+      headers: { 'content-type': 'application/json', Authorization: `key=${appConfig().pushServerKey}`, 'X-Zarn-Session': sender.session },
       body: JSON.stringify(body),
     });
     return response.status;
-  }, token);
+  }, { to: token, sender: ada });
   expect(status).toBe(200);
   await expect.poll(() => pushLog(page)).toEqual([['onMessage', expectedMessage('555555')]]);
 });

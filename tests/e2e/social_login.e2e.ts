@@ -45,8 +45,12 @@ test('a player logs in with a name and an e-mail and the app gets a token for th
   const result = await page.evaluate(() => window.loginResult);
   expect(result).toEqual({
     status: 'loggedIn',
-    accessToken: { token: expect.any(String), userId: expect.stringMatching(/^\d+$/), permissions },
+    accessToken: { token: expect.any(String), userId: expect.stringMatching(/^\d+$/), permissions, expires: expect.any(Number) },
   });
+  // The token lasts hours from now: the app learns when it runs out, and a new login renews it.
+  const hoursLeft = (result.accessToken!.expires! - Date.now()) / 3_600_000;
+  expect(hoursLeft).toBeGreaterThan(11.9);
+  expect(hoursLeft).toBeLessThanOrEqual(12);
   const friends = await request.get(`/v6.0/me/friends?access_token=${encodeURIComponent(result.accessToken!.token)}`);
   expect(friends.status()).toBe(200);
 });
@@ -106,7 +110,10 @@ test('opened as a page of its own, the login goes back to the app with the resul
 
   await page.addScriptTag({ content: await bundleEntry('platform_entry.ts', 'platform') });
   const result = await page.evaluate(() => window.platform.FacebookLogin.takeRedirectResult());
-  expect(result).toEqual({ status: 'loggedIn', accessToken: { token: expect.any(String), userId: expect.stringMatching(/^\d+$/), permissions: [] } });
+  expect(result).toEqual({
+    status: 'loggedIn',
+    accessToken: { token: expect.any(String), userId: expect.stringMatching(/^\d+$/), permissions: [], expires: expect.any(Number) },
+  });
   expect(new URL(page.url()).hash).toBe('');
   expect(await page.evaluate(() => window.platform.FacebookLogin.takeRedirectResult())).toBeUndefined();
 });

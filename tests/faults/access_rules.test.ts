@@ -2,7 +2,7 @@
 // every request, a free room under every request from each account, and queries (once and live) on games.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DocumentReference } from '../../app/src/platform/firestore.ts';
-import { openDevice, TestServer, type TestDevice } from '../unit/store/test_server.ts';
+import { firstSnapshot, openDevice, TestServer, type TestDevice } from '../unit/store/test_server.ts';
 
 const actors = ['owner', 'opponent', 'joiner', 'signedOut'] as const;
 type Actor = (typeof actors)[number];
@@ -42,18 +42,6 @@ async function setUp(target: Target): Promise<string> {
 
 const ref = (actor: Actor, target: Target, id: string): DocumentReference => devices[actor].firestore.collection(target === 'users' ? 'users' : 'games').doc(id);
 
-function firstSnapshot<T>(subscribe: (next: (value: T) => void, fail: (error: Error) => void) => () => void): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const stop = subscribe(
-      (value) => {
-        stop();
-        resolve(value);
-      },
-      reject,
-    );
-  });
-}
-
 type Operation = (actor: Actor, target: Target, id: string) => Promise<unknown>;
 const field = (target: Target) => (target === 'users' ? 'userID' : 'gameId');
 const operations: Record<string, Operation> = {
@@ -63,9 +51,9 @@ const operations: Record<string, Operation> = {
   'live query': (a, t, id) => firstSnapshot((next, fail) => devices[a].firestore.collection(t === 'users' ? 'users' : 'games').where(field(t), '==', id).snapshots(next, fail)),
   // Writes that are not a join: each changes more than an empty userAccepted.
   set: (a, t, id) =>
-    ref(a, t, id).set(t === 'users' ? { userID: id, name: 'replaced' } : { gameId: id, userChallenged: short('owner'), userAccepted: short(a === 'owner' ? 'opponent' : a), moveCount: 3 }),
+    ref(a, t, id).set(t === 'users' ? { userID: id, name: 'owner', pushToken: 'replaced' } : { gameId: id, userChallenged: short('owner'), userAccepted: short(a === 'owner' ? 'opponent' : a), moveCount: 3 }),
   merge: (a, t, id) => ref(a, t, id).set(t === 'users' ? { pushToken: 'stolen' } : { moveCount: 5 }, { merge: true }),
-  update: (a, t, id) => ref(a, t, id).update(t === 'users' ? { name: 'renamed' } : { moveCount: 4 }),
+  update: (a, t, id) => ref(a, t, id).update(t === 'users' ? { pushToken: 'renewed' } : { moveCount: 4 }),
   delete: (a, t, id) => ref(a, t, id).delete(),
   // A join made by set or merge instead of update: the room as it is, with userAccepted the writer.
   'join by merge': (a, t, id) => ref(a, t, id).set({ userAccepted: short(a) }, { merge: true }),
@@ -77,18 +65,20 @@ const no = 'permission-denied';
 const out = 'unauthenticated';
 // Columns: owner, opponent (a second account with no part in a free room), joiner, signed out.
 const matrix: Array<[Target, string, string, string, string, string]> = [
-  ['users', 'get', ok, ok, ok, out],
-  ['users', 'listen', ok, ok, ok, out],
-  ['users', 'query', ok, ok, ok, out],
-  ['users', 'live query', ok, ok, ok, out],
+  // A user document is read by its own account only; others find it by social id (tested with the identities).
+  ['users', 'get', ok, no, no, out],
+  ['users', 'listen', ok, no, no, out],
+  ['users', 'query', ok, no, no, out],
+  ['users', 'live query', ok, no, no, out],
   ['users', 'set', ok, no, no, out],
   ['users', 'merge', ok, no, no, out],
   ['users', 'update', ok, no, no, out],
   ['users', 'delete', ok, no, no, out],
   ['room', 'get', ok, ok, ok, out],
   ['room', 'listen', ok, ok, ok, out],
-  ['room', 'query', ok, ok, ok, out],
-  ['room', 'live query', ok, ok, ok, out],
+  // A room is read by its code only: no query finds it, so no stranger learns the code of an open room.
+  ['room', 'query', no, no, no, out],
+  ['room', 'live query', no, no, no, out],
   ['room', 'set', ok, no, no, out],
   ['room', 'merge', ok, no, no, out],
   ['room', 'update', ok, no, no, out],

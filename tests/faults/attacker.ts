@@ -63,6 +63,6 @@ export async function attacker(server: RunningServer): Promise<{ device: Device;
   const index = ++people;
   const { device, uid, session } = await signedInDevice(server.url, `Mallory ${index}`, `mallory-device-${index}`);
   const room = `${900000 + index}`;
-  await device.request('store.set', { collection: 'games', id: room, data: { gameId: room, userChallenged: { userID: uid, name: 'Mallory' }, moveCount: 0 } });
+  await device.request('store.set', { collection: 'games', id: room, data: { gameId: room, userChallenged: { userID: uid }, moveCount: 0 } });
   return { device, uid, session, room };
 }

@@ -23,7 +23,7 @@ test('a write the server acknowledged is there after the process is killed with 
   // Each kind of write, every one acknowledged, the last of them answered just before the kill.
   for (let move = 0; move < 50; move++) await device.request('store.set', game('100001', move));
   await device.request('store.set', game('100002', 1));
-  await device.request('store.update', { collection: 'games', id: '100002', data: { moveCount: 2, 'userChallenged.name': 'Kim K' } });
+  await device.request('store.update', { collection: 'games', id: '100002', data: { moveCount: 2, 'boardState.0': ['X', '', ''] } });
   await device.request('store.set', { collection: 'users', id: uid, data: { userID: uid, pushToken: 'token-1' }, merge: true });
   await device.request('store.set', game('100003', 0));
   await device.request('store.delete', { collection: 'games', id: '100003' });
@@ -35,7 +35,7 @@ test('a write the server acknowledged is there after the process is killed with 
   await after.hello('crash-test-device', session);
   const read = (collection: string, id: string) => after.request<Snapshot>('store.get', { collection, id });
   expect(await read('games', '100001')).toMatchObject({ exists: true, data: { moveCount: 49 } });
-  expect(await read('games', '100002')).toMatchObject({ data: { moveCount: 2, userChallenged: { name: 'Kim K' } } });
+  expect(await read('games', '100002')).toMatchObject({ data: { moveCount: 2, boardState: { 0: ['X', '', ''] } } });
   expect(await read('users', uid)).toMatchObject({ data: { pushToken: 'token-1' } });
   expect(await read('games', '100003')).toMatchObject({ exists: false });
   expect(await read('games', '100004')).toMatchObject({ exists: true, data: { moveCount: 7 } });

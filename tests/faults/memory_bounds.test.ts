@@ -10,7 +10,7 @@ vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 const MiB = 1024 * 1024;
 let server: RunningServer;
 beforeAll(async () => {
-  server = await startServer({ env: { LISTEN_MAX_BYTES_PER_CONNECTION: String(4 * MiB), SEND_BUFFER_MAX_BYTES: String(MiB) } });
+  server = await startServer({ env: { LISTEN_MAX_BYTES_PER_CONNECTION: String(3 * MiB), SEND_BUFFER_MAX_BYTES: String(MiB) } });
 });
 afterAll(async () => {
   await server?.dispose();
@@ -23,25 +23,24 @@ function bigGame(uid: string, id: string, tag: string, bytes: number) {
 
 test('live queries of one connection hold a bounded amount of documents; beyond it they are refused', async () => {
   const { device, uid } = await attacker(server);
-  for (let i = 0; i < 6; i++) await device.request('store.set', bigGame(uid, `81000${i}`, i < 3 ? 'three' : 'other', 900_000));
+  const own = { collection: 'users', field: 'userID', equals: uid };
+  const userDocument = (bytes: number) => ({ collection: 'users', id: uid, data: { userID: uid, filler: 'x'.repeat(bytes) } });
+  await device.request('store.set', userDocument(700_000));
   await underAttack(server, async () => {
-    // Three documents (2.7 MB) fit in what one connection may hold; all six do not, nor the same three twice.
-    await device.request('store.listen', { listenId: 1, query: { collection: 'games', field: 'tag', equals: 'three' } });
-    await device.request('store.listen', { listenId: 1, query: { collection: 'games', field: 'tag', equals: 'three' } });
-    expect((await refusal(device.request('store.listen', { listenId: 2, query: { collection: 'games', field: 'tag', equals: 'three' } }))).code).toBe(
-      'resource-exhausted',
-    );
-    expect((await refusal(device.request('store.query', { collection: 'games', field: 'userChallenged.userID', equals: uid }))).code).toBe('resource-exhausted');
-    await device.request('store.unlisten', { listenId: 1 });
-    const once = await device.request<{ docs: unknown[] }>('store.query', { collection: 'games', field: 'tag', equals: 'three' });
-    expect(once.docs).toHaveLength(3);
+    // Four listens on the 0.7 MB document fit in what one connection may hold (3 MiB); a fifth does not.
+    for (let listenId = 1; listenId <= 4; listenId++) await device.request('store.listen', { listenId, query: own });
+    // Listening again under an id replaces that listen: it holds no more than before.
+    await device.request('store.listen', { listenId: 4, query: own });
+    expect((await refusal(device.request('store.listen', { listenId: 5, query: own }))).code).toBe('resource-exhausted');
+    expect((await refusal(device.request('store.query', own))).code).toBe('resource-exhausted');
+    await device.request('store.unlisten', { listenId: 4 });
+    expect((await device.request<{ docs: unknown[] }>('store.query', own)).docs).toHaveLength(1);
   });
-  // A listen whose result grows past the bound is ended, with the reason.
-  await device.request('store.listen', { listenId: 3, query: { collection: 'games', field: 'tag', equals: 'three' } });
+  // A listen whose result grows past the bound is ended, with the reason; the others go on.
+  await device.request('store.listen', { listenId: 4, query: own });
   const ended = new Promise((resolve) => device.on('store.listenError', resolve));
-  await device.request('store.set', bigGame(uid, '810009', 'three', 900_000));
-  await device.request('store.set', bigGame(uid, '810008', 'three', 900_000));
-  expect(await within(ended, 10_000, 'the listen was not ended')).toMatchObject({ listenId: 3, error: { code: 'resource-exhausted' } });
+  await device.request('store.set', userDocument(800_000));
+  expect(await within(ended, 10_000, 'the listen was not ended')).toMatchObject({ listenId: 4, error: { code: 'resource-exhausted' } });
   await device.close();
 });
 

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
-/** A data directory as an older server left it: `games` games and a few users, made before the store had its index. */
-export function dataFileOfAnOlderServer(games: number): string {
+/** A data directory as an older server left it, made before the store had its index: `count` games and as many users. */
+export function dataFileOfAnOlderServer(count: number): string {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-data-'));
   const db = new Database(path.join(dataDir, 'zarn.sqlite'));
   db.exec(`
@@ -13,13 +13,13 @@ export function dataFileOfAnOlderServer(games: number): string {
   `);
   const insert = db.prepare('INSERT INTO store_documents VALUES (?, ?, ?, ?)');
   db.transaction(() => {
-    for (let i = 0; i < games; i++) {
+    for (let i = 0; i < count; i++) {
       const id = String(100000 + i);
       const board = { '0': ['X', '', 'O'], '1': ['', 'X', ''], '2': ['O', '', ''] };
       insert.run('games', id, JSON.stringify({ gameId: id, moveCount: i % 9, userChallenged: { userID: `u${i}`, name: 'Someone' }, boardState: board }), i + 1);
     }
-    for (let i = 0; i < 3; i++) insert.run('users', `u${i}`, JSON.stringify({ userID: `u${i}`, facebookID: `${1000 + i}`, name: `Player ${i}` }), games + i + 1);
-    db.prepare('INSERT INTO store_commits VALUES (1, ?)').run(games + 3);
+    for (let i = 0; i < count; i++) insert.run('users', `u${i}`, JSON.stringify({ userID: `u${i}`, facebookID: `${1000 + i}`, name: `Player ${i}` }), count + i + 1);
+    db.prepare('INSERT INTO store_commits VALUES (1, ?)').run(2 * count);
   })();
   db.close();
   return dataDir;

@@ -29,6 +29,8 @@ export interface FacebookAccessToken {
   /** The player's id at the social network. */
   userId: string;
   permissions: string[];
+  /** When the token stops working (milliseconds since 1970), when the network said; a new login renews it. */
+  expires?: number;
 }
 
 export interface FacebookLoginResult {
@@ -42,7 +44,7 @@ interface LoginMessage {
   type: 'zarn-social-login';
   state: string;
   status: string;
-  accessToken?: { token?: unknown; userId?: unknown };
+  accessToken?: { token?: unknown; userId?: unknown; expiresIn?: unknown };
   grantedPermissions?: unknown;
 }
 
@@ -62,7 +64,10 @@ export function readLoginMessage(message: Pick<LoginMessage, 'status' | 'accessT
   const userId = message.accessToken?.userId;
   if (message.status === FacebookLoginStatus.loggedIn && typeof token === 'string' && token !== '' && typeof userId === 'string' && userId !== '') {
     const granted = Array.isArray(message.grantedPermissions) ? message.grantedPermissions.filter((p): p is string => typeof p === 'string') : [];
-    return { status: FacebookLoginStatus.loggedIn, accessToken: { token, userId, permissions: granted } };
+    const accessToken: FacebookAccessToken = { token, userId, permissions: granted };
+    const expiresIn = Number(message.accessToken?.expiresIn);
+    if (Number.isFinite(expiresIn) && expiresIn > 0) accessToken.expires = Date.now() + expiresIn * 1000;
+    return { status: FacebookLoginStatus.loggedIn, accessToken };
   }
   return { status: FacebookLoginStatus.error, errorMessage: 'The login page gave no usable answer.' };
 }
@@ -166,7 +171,7 @@ export class FacebookLogin {
     history.replaceState(history.state, '', location.pathname + location.search);
     return readLoginMessage({
       status,
-      accessToken: { token: params.get('access_token') ?? undefined, userId: params.get('user_id') ?? undefined },
+      accessToken: { token: params.get('access_token') ?? undefined, userId: params.get('user_id') ?? undefined, expiresIn: params.get('expires_in') ?? undefined },
       grantedPermissions: [],
     });
   }

@@ -50,6 +50,8 @@ function toUser(account: unknown): User | null {
 export class FirebaseAuth {
   private static instance_: FirebaseAuth | undefined;
   private user: User | null = null;
+  /** The session as last kept, also where the browser refuses the page its storage. */
+  private session: string | undefined;
   private readonly listeners = new Set<(user: User | null) => void>();
   private readonly restored: Promise<void>;
   /** Every change of the kept session runs after the one before, so a late write never undoes a newer one. */
@@ -58,6 +60,7 @@ export class FirebaseAuth {
   constructor(private readonly connection: Connection = getConnection()) {
     this.restored = readStoredSession()
       .then((session) => {
+        this.session ??= session?.token;
         this.user = toUser(session?.account);
       })
       .catch(() => undefined);
@@ -77,6 +80,12 @@ export class FirebaseAuth {
   /** Resolves once the kept session has been read, so `currentUser` holds the account of the last run. */
   authStateReady(): Promise<void> {
     return this.restored;
+  }
+
+  /** The signed-in session's token, which a request made outside the connection carries; none when signed out. */
+  async sessionToken(): Promise<string | undefined> {
+    await this.restored;
+    return this.session;
   }
 
   /** Called with the account now (once known) and after each sign-in and sign-out. */
@@ -120,6 +129,7 @@ export class FirebaseAuth {
   }
 
   private keep(session: StoredSession | undefined): Promise<void> {
+    this.session = session?.token;
     this.storing = this.storing.then(() => (session ? writeStoredSession(session) : clearStoredSession())).catch(() => undefined);
     return this.storing;
   }

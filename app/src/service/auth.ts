@@ -8,9 +8,12 @@ import { PushNotificationsManager } from './push_nofitications.ts';
 
 /** Where the social network's access token of the last sign-in is kept, encrypted, on this device. */
 const accessTokenKey = 'facebook_access_token';
+/** And when it stops working (milliseconds since 1970, as text). */
+const accessTokenExpiresKey = 'facebook_access_token_expires';
 
 /** The token of this visit's sign-in, for a browser that refuses the page its protected storage. */
 let visitAccessToken: string | undefined;
+let visitAccessTokenExpires: number | undefined;
 
 /** Signs the player in for online play and finds players' records; all of it static. */
 export class Auth {
@@ -27,9 +30,9 @@ export class Auth {
       const login = await FacebookLogin.logIn(['email', 'public_profile', 'user_friends']);
       LoadingOverlay.show('loading...');
       if (login.status === FacebookLoginStatus.loggedIn && login.accessToken) {
-        const { token, userId } = login.accessToken;
+        const { token, userId, expires } = login.accessToken;
         await Auth.signInWithFacebook(token);
-        await Auth.holdAccessToken(token);
+        await Auth.holdAccessToken(token, expires);
         void Auth.writeUserRecord(userId);
         result = true;
       } else {
@@ -49,10 +52,26 @@ export class Auth {
     return credential.user.uid;
   }
 
+  /**
+   * The account signed in for online play. The social network's token, which the friend list needs,
+   * lasts hours: once it has run out the account counts as not signed in, so that "Play Online" leads
+   * through the login again, which renews it.
+   */
   static async getCurrentFirebaseUser(): Promise<FirebaseUser | null> {
+    const account = await Auth.getSignedInAccount();
+    return account && (await Auth.holdsLiveAccessToken()) ? account : null;
+  }
+
+  /** The cloud account signed in on this device, whatever became of the social network's token. */
+  static async getSignedInAccount(): Promise<FirebaseUser | null> {
     // The account of the last run is known once the kept session has been read.
     await FirebaseAuth.instance.authStateReady();
     return FirebaseAuth.instance.currentUser;
+  }
+
+  /** The signed-in session's token, for requests made outside the connection (the push send); none when signed out. */
+  static getSessionToken(): Promise<string | undefined> {
+    return FirebaseAuth.instance.sessionToken();
   }
 
   /** The player's record from "users": the first result of a live query on "userID"; fails when none. */
@@ -71,7 +90,9 @@ export class Auth {
           (snapshot) => {
             if (done) return;
             finish();
-            const user = snapshot.empty ? undefined : User.fromDocument(snapshot.docs[0]);
+            // The document named by the id: one stored elsewhere that claims this userID is somebody else's.
+            const own = snapshot.docs.find((doc) => doc.id === userID);
+            const user = own === undefined ? undefined : User.fromDocument(own);
             if (user) resolve(user);
             else reject(new Error(`No user document for "${userID}"`));
           },
@@ -102,14 +123,27 @@ export class Auth {
     }
   }
 
+  /** Whether the held token is still good by its expiry; a token of unknown expiry counts as run out. */
+  private static async holdsLiveAccessToken(): Promise<boolean> {
+    let expires = visitAccessTokenExpires;
+    try {
+      expires = Number((await secureStorage.read(accessTokenExpiresKey)) ?? expires);
+    } catch {
+      // The visit's own token is all there is.
+    }
+    return expires !== undefined && Number.isFinite(expires) && expires > Date.now();
+  }
+
   /**
    * Keeps the token for the friend list. Where the browser refuses the page its storage, it is held for
    * this visit only: the player is signed in all the same, so the sign-in must not be reported as failed.
    */
-  private static async holdAccessToken(token: string): Promise<void> {
+  private static async holdAccessToken(token: string, expires: number | undefined): Promise<void> {
     visitAccessToken = token;
+    visitAccessTokenExpires = expires;
     try {
       await secureStorage.write(accessTokenKey, token);
+      await secureStorage.write(accessTokenExpiresKey, String(expires ?? ''));
     } catch (error) {
       console.log('The access token can only be kept for this visit: ' + errorText(error));
     }
@@ -121,7 +155,7 @@ export class Auth {
    */
   private static async writeUserRecord(facebookID: string): Promise<void> {
     try {
-      const account = await Auth.getCurrentFirebaseUser();
+      const account = await Auth.getSignedInAccount();
       if (!account) return;
       const pushToken = await new PushNotificationsManager().getPushToken();
       const user = new User({

@@ -73,3 +73,33 @@ export function minutesSince(sentAtMillis: number, nowMillis: number): number {
 export function isExpired(minutes: number): boolean {
   return minutes >= 2;
 }
+
+/** Game codes of challenges already shown that are remembered, so a copy sent again shows nothing. */
+const REMEMBERED_CHALLENGES = 50;
+
+/**
+ * Which received challenges get a dialog: one at a time (a flood of messages must not stack dialogs,
+ * each a page the back action has to take off), and each game's challenge once.
+ */
+export class ChallengeGate {
+  private busy = false;
+  private readonly shown: string[] = [];
+
+  /** Takes the gate for the challenge of `gameCode`: false while another is on its way or shown, or it was shown. */
+  enter(gameCode: string): boolean {
+    if (this.busy || this.shown.includes(gameCode)) return false;
+    this.busy = true;
+    return true;
+  }
+
+  /** The challenge's dialog is up: its game is not shown again. */
+  markShown(gameCode: string): void {
+    this.shown.push(gameCode);
+    if (this.shown.length > REMEMBERED_CHALLENGES) this.shown.shift();
+  }
+
+  /** The dialog has gone, or the challenge could not be shown: the next one may come. */
+  leave(): void {
+    this.busy = false;
+  }
+}

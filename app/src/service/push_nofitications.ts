@@ -1,4 +1,4 @@
-import { h } from 'preact';
+import { Component, h } from 'preact';
 import { ChallengeStatus, Game } from '../models/game.ts';
 import type { User } from '../models/user.ts';
 import { loadAppConfig } from '../platform/app_config.ts';
@@ -9,7 +9,7 @@ import { AppDialog } from '../ui/app_dialog.tsx';
 import { LoginDialogBody } from '../ui/sign_in_dialog.tsx';
 import { OnlineGame } from '../ui/online_game.tsx';
 import { Auth } from './auth.ts';
-import { buildChallengeMessage, isExpired, minutesSince, readChallengeData } from './challenge_message.ts';
+import { buildChallengeMessage, ChallengeGate, isExpired, minutesSince, readChallengeData } from './challenge_message.ts';
 import { locator } from './locator.ts';
 import { NavigationService } from './navigation_service.ts';
 
@@ -19,6 +19,7 @@ export class PushNotificationsManager {
 
   readonly navigationService!: NavigationService;
   readonly messaging!: FirebaseMessaging;
+  private readonly challenges = new ChallengeGate();
 
   /** Every caller reaches the one instance this way; it is made on first use. */
   constructor() {
@@ -64,9 +65,14 @@ export class PushNotificationsManager {
     return this.messaging.getToken();
   }
 
-  /** Posts the challenge to the friend's phone; true only when the push service answers 200. */
+  /**
+   * Posts the challenge to the friend's phone; true only when the push service answers 200. The send
+   * carries the player's session beside the key: the service takes challenges only in the sender's name.
+   */
   async sendNotification(sender: User, receiver: User, gameCode: string): Promise<boolean> {
-    const headers = { 'content-type': 'application/json', Authorization: await PushNotificationsManager._serverKey() };
+    const headers: Record<string, string> = { 'content-type': 'application/json', Authorization: await PushNotificationsManager._serverKey() };
+    const session = await Auth.getSessionToken();
+    if (session) headers[sessionHeader] = session;
     const body = JSON.stringify(buildChallengeMessage(sender, receiver, gameCode, Date.now()));
     const response = await fetch(await PushNotificationsManager.postUrl(), { method: 'POST', headers, body });
     if (response.status === 200) {
@@ -88,13 +94,11 @@ export class PushNotificationsManager {
    * was sent) with no way to answer, or live with "Play" and "Not now".
    */
   showNotification(data: unknown): void {
+    const challenge = readChallengeData(data);
+    // Nothing to show, or not now: another challenge is on the screen, or this one was already.
+    if (!challenge || !this.challenges.enter(challenge.gameCode)) return;
     LoadingOverlay.show('loading...');
     console.log('notificaton');
-    const challenge = readChallengeData(data);
-    if (!challenge) {
-      LoadingOverlay.dismiss();
-      return;
-    }
     const gameRef = FirebaseFirestore.instance.collection('games').doc(challenge.gameCode);
     gameRef
       .get()
@@ -102,6 +106,7 @@ export class PushNotificationsManager {
         // The challenger gave up (or left) before this phone read the game: nothing to answer.
         if (!snapshot.exists) {
           LoadingOverlay.dismiss();
+          this.challenges.leave();
           return;
         }
         const game = Game.fromDocument(snapshot)!;
@@ -111,11 +116,13 @@ export class PushNotificationsManager {
         LoadingOverlay.dismiss();
         const context = this.navigationService.getCurrentContext();
         const name = challenge.challengerName;
+        this.challenges.markShown(challenge.gameCode);
+        const text = (content: string) => h(ChallengeText, { text: content, onGone: () => this.challenges.leave() });
         if (isExpired(minutes)) {
-          AppDialog.showDialog(context, "Friend's Challenge", h('p', { class: 'online-dialog-text' }, `This challenge have been expired. ${name} had challenged you to play.`));
+          AppDialog.showDialog(context, "Friend's Challenge", text(`This challenge have been expired. ${name} had challenged you to play.`));
           return;
         }
-        AppDialog.showDialog(context, "Friend's Challenge", h('p', { class: 'online-dialog-text' }, `${name} challenged you to play.`), {
+        AppDialog.showDialog(context, "Friend's Challenge", text(`${name} challenged you to play.`), {
           actionButtons: [
             h('button', { type: 'button', class: 'online-small-pill', onClick: () => void this.play(gameRef, game) }, 'Play'),
             h('button', { type: 'button', class: 'online-small-pill online-small-pill--grey', onClick: () => this.notNow(gameRef) }, 'Not now'),
@@ -125,6 +132,7 @@ export class PushNotificationsManager {
       .catch((error: unknown) => {
         console.log('error: ' + String(error));
         LoadingOverlay.dismiss();
+        this.challenges.leave();
       });
   }
 
@@ -133,7 +141,8 @@ export class PushNotificationsManager {
     this.navigationService.goBack();
     LoadingOverlay.show('loading...');
     try {
-      const account = await Auth.getCurrentFirebaseUser();
+      // Answering needs the account, not the social network's token (which only the friend list uses).
+      const account = await Auth.getSignedInAccount();
       if (!account || account.isAnonymous) {
         LoadingOverlay.dismiss();
         this._showLoginDialog();
@@ -168,6 +177,20 @@ export class PushNotificationsManager {
       if (await Auth.facebookLogin(this.navigationService.getCurrentContext())) LoadingOverlay.dismiss();
     };
     AppDialog.showDialog(context, 'Play Online', h(LoginDialogBody, { onSignIn: () => void onSignIn() }));
+  }
+}
+
+/** The header the push service reads the sender's session from. */
+const sessionHeader = 'X-Zarn-Session';
+
+/** A challenge dialog's text, which says when the dialog has gone, however it was closed (a button or back). */
+class ChallengeText extends Component<{ text: string; onGone: () => void }> {
+  override componentWillUnmount(): void {
+    this.props.onGone();
+  }
+
+  override render() {
+    return h('p', { class: 'online-dialog-text' }, this.props.text);
   }
 }
 

@@ -18,6 +18,15 @@ export interface SocialProfile {
   pictureUrl: string;
 }
 
+/** What the server knows of an account's person: the fields a user document and a game must carry. */
+export interface Identity {
+  uid: string;
+  socialId: string;
+  name: string | null;
+  email: string | null;
+  photoURL: string | null;
+}
+
 interface Row {
   uid: string;
   display_name: string | null;
@@ -35,6 +44,9 @@ export class Accounts {
   private readonly byUid;
   private readonly insert;
   private readonly refresh;
+  private readonly identityOf;
+  private readonly versionOf;
+  private readonly bumpVersion;
 
   constructor(db: Database) {
     db.exec(`
@@ -48,6 +60,11 @@ export class Accounts {
         signed_in_at INTEGER NOT NULL
       );
     `);
+    // Sessions name the version they were issued under; signing out bumps it, so every earlier one dies.
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(auth_accounts)').all();
+    if (!columns.some((column) => column.name === 'session_version')) {
+      db.exec('ALTER TABLE auth_accounts ADD COLUMN session_version INTEGER NOT NULL DEFAULT 0');
+    }
     this.bySocialId = db.prepare<[string], Row>('SELECT uid, display_name, email, photo_url FROM auth_accounts WHERE social_id = ?');
     this.byUid = db.prepare<[string], Row>('SELECT uid, display_name, email, photo_url FROM auth_accounts WHERE uid = ?');
     this.insert = db.prepare<[string, string, string | null, string | null, string | null, number, number]>(
@@ -56,6 +73,11 @@ export class Accounts {
     this.refresh = db.prepare<[string | null, string | null, string | null, number, string]>(
       'UPDATE auth_accounts SET display_name = ?, email = ?, photo_url = ?, signed_in_at = ? WHERE social_id = ?',
     );
+    this.identityOf = db.prepare<[string], Row & { social_id: string }>(
+      'SELECT uid, social_id, display_name, email, photo_url FROM auth_accounts WHERE uid = ?',
+    );
+    this.versionOf = db.prepare<[string], { session_version: number }>('SELECT session_version FROM auth_accounts WHERE uid = ?');
+    this.bumpVersion = db.prepare<[string]>('UPDATE auth_accounts SET session_version = session_version + 1 WHERE uid = ?');
   }
 
   get(uid: string): Account | undefined {
@@ -78,5 +100,20 @@ export class Accounts {
     const uid = crypto.randomBytes(21).toString('base64url');
     this.insert.run(uid, person.id, name, email, photo, now, now);
     return { uid, displayName: name, email, photoURL: photo, isAnonymous: false };
+  }
+
+  identity(uid: string): Identity | undefined {
+    const row = this.identityOf.get(uid);
+    return row && { uid: row.uid, socialId: row.social_id, name: row.display_name, email: row.email, photoURL: row.photo_url };
+  }
+
+  /** The version the account's sessions must carry; undefined for an account that doesn't exist. */
+  sessionVersion(uid: string): number | undefined {
+    return this.versionOf.get(uid)?.session_version;
+  }
+
+  /** Ends every session issued to the account so far. */
+  revokeSessions(uid: string): void {
+    this.bumpVersion.run(uid);
   }
 }

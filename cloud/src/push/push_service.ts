@@ -1,10 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { AuthService } from '../auth/channel.ts';
 import type { Database } from '../db.ts';
 import { z } from 'zod';
+import { RateLimiter } from '../limits/rate_limiter.ts';
 import type { DeviceConnection, Hub } from '../realtime/hub.ts';
 import { parsePayload } from '../realtime/request_error.ts';
 import { PushStore, type PushMessage } from './push_store.ts';
-import { readSendRequest } from './send_request.ts';
+import { readSendRequest, speaksForSender } from './send_request.ts';
 import { authorizes } from './server_key.ts';
 
 /** What a device gets: the message, and whether it waited for the device to come back. */
@@ -41,6 +43,11 @@ export class PushService {
     });
   }
 
+  /** Whether a device has this token. */
+  knows(token: string): boolean {
+    return this.store.deviceOf(token) !== undefined;
+  }
+
   /** Delivers or holds a message for a token; false when no device has that token. */
   send(token: string, message: PushMessage): boolean {
     const deviceId = this.store.deviceOf(token);
@@ -54,7 +61,9 @@ export class PushService {
     let connections = this.online.get(conn.deviceId);
     if (!connections) this.online.set(conn.deviceId, (connections = new Set()));
     connections.add(conn);
-    for (const message of this.store.heldFor(conn.deviceId)) conn.send('push.message', { message, waited: true } satisfies PushDelivery);
+    const now = Date.now();
+    const live = this.store.heldFor(conn.deviceId, now).filter((message) => message.expiresAt === undefined || message.expiresAt > now);
+    for (const message of live) conn.send('push.message', { message, waited: true } satisfies PushDelivery);
   }
 
   private disconnected(conn: DeviceConnection): void {
@@ -64,8 +73,31 @@ export class PushService {
   }
 }
 
-/** POST /fcm/send: the key is checked before the body is even read, in constant time, and never logged. */
-export function registerPushRoutes(server: FastifyInstance, push: PushService, serverKey: string): void {
+export interface PushRouteOptions {
+  serverKey: string;
+  auth: AuthService;
+  limits: { pushSendsPerMinute: number; pushReceivesPerMinute: number };
+}
+
+/** The header that carries the sending player's session: the server key says only that the app sends. */
+const SESSION_HEADER = 'x-zarn-session';
+
+function refuse(reply: FastifyReply, status: number, error: string, retryAfterMs?: number) {
+  if (retryAfterMs !== undefined) reply.header('retry-after', String(Math.min(3600, Math.ceil(retryAfterMs / 1000))));
+  reply.code(status);
+  return { error };
+}
+
+/**
+ * POST /fcm/send: the key is checked before the body is even read, in constant time, and never logged.
+ * The server key ships in every copy of the app, so a send must also carry the sender's session: the
+ * message may name only that account as its challenger, and each sender and each receiving token gets
+ * a bounded number of messages a minute.
+ */
+export function registerPushRoutes(server: FastifyInstance, push: PushService, options: PushRouteOptions): void {
+  const { serverKey, auth, limits } = options;
+  const bySender = new RateLimiter({ perMinute: limits.pushSendsPerMinute, burst: limits.pushSendsPerMinute });
+  const byTarget = new RateLimiter({ perMinute: limits.pushReceivesPerMinute, burst: limits.pushReceivesPerMinute });
   let sent = 0;
   // The app may be given a send address on another host (PUSH_URL); the key, not the origin, is what counts.
   server.options('/fcm/send', async (_request, reply) => {
@@ -73,7 +105,7 @@ export function registerPushRoutes(server: FastifyInstance, push: PushService, s
       .code(204)
       .header('access-control-allow-origin', '*')
       .header('access-control-allow-methods', 'POST')
-      .header('access-control-allow-headers', 'authorization, content-type')
+      .header('access-control-allow-headers', `authorization, content-type, ${SESSION_HEADER}`)
       .header('access-control-max-age', '600');
   });
   server.post(
@@ -89,15 +121,18 @@ export function registerPushRoutes(server: FastifyInstance, push: PushService, s
     },
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
+      const session = request.headers[SESSION_HEADER];
+      const account = typeof session === 'string' && session.length <= 4096 ? await auth.accountOfSession(session) : undefined;
+      if (!account) return refuse(reply, 401, 'InvalidSession');
       const parsed = readSendRequest(request.body);
-      if (!parsed.ok) {
-        reply.code(parsed.status);
-        return { error: parsed.error };
-      }
-      if (!push.send(parsed.to, parsed.message)) {
-        reply.code(404);
-        return { error: 'NotRegistered' };
-      }
+      if (!parsed.ok) return refuse(reply, parsed.status, parsed.error);
+      if (!speaksForSender(parsed.message, { uid: account.uid, name: account.displayName })) return refuse(reply, 403, 'SenderMismatch');
+      const senderWait = bySender.take(account.uid);
+      if (senderWait > 0) return refuse(reply, 429, 'SenderRateExceeded', senderWait);
+      if (!push.knows(parsed.to)) return refuse(reply, 404, 'NotRegistered');
+      const targetWait = byTarget.take(parsed.to);
+      if (targetWait > 0) return refuse(reply, 429, 'DeviceMessageRateExceeded', targetWait);
+      push.send(parsed.to, parsed.message);
       sent += 1;
       return { multicast_id: sent, success: 1, failure: 0, canonical_ids: 0, results: [{ message_id: parsed.message.messageId }] };
     },

@@ -7,6 +7,8 @@ export interface PushMessage {
   notification?: { title?: string; body?: string };
   data: Record<string, string>;
   sentAt: number;
+  /** From the send's time_to_live: a device that comes back later doesn't get it. */
+  expiresAt?: number;
 }
 
 /** A device that is away keeps at most this many messages, none older than this. */

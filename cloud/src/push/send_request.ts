@@ -1,8 +1,10 @@
 import crypto from 'node:crypto';
 import type { PushMessage } from './push_store.ts';
 
-/** The most a message's notification and data may take, as JSON, like the push service it stands in for. */
+/** The most a send's whole body may take, as JSON, like the push service it stands in for. */
 export const MAX_PAYLOAD_BYTES = 4096;
+/** A message may wait for its device at most four weeks (here the held messages' own bound cuts it shorter). */
+export const MAX_TIME_TO_LIVE_SECONDS = 2_419_200;
 
 export type SendRequest = { ok: true; to: string; message: PushMessage } | { ok: false; status: number; error: string };
 
@@ -18,21 +20,25 @@ function asText(value: unknown): string {
 /** Checks a send request's JSON body and makes the message the device will get. */
 export function readSendRequest(body: unknown, now = Date.now()): SendRequest {
   if (!isObject(body)) return { ok: false, status: 400, error: 'The body must be a JSON object.' };
-  const { to, data, notification } = body;
+  const { to, data, notification, time_to_live: timeToLive } = body;
   if (to === undefined || to === null) return { ok: false, status: 400, error: 'MissingRegistration' };
   if (typeof to !== 'string' || to === '') return { ok: false, status: 400, error: 'InvalidRegistration' };
   if (data !== undefined && data !== null && !isObject(data)) return { ok: false, status: 400, error: '"data" must be an object.' };
   if (notification !== undefined && notification !== null && !isObject(notification)) {
     return { ok: false, status: 400, error: '"notification" must be an object.' };
   }
-  const payloadBytes = Buffer.byteLength(JSON.stringify({ notification, data }));
-  if (payloadBytes > MAX_PAYLOAD_BYTES) return { ok: false, status: 413, error: 'MessageTooBig' };
+  if (timeToLive !== undefined && !(Number.isInteger(timeToLive) && (timeToLive as number) >= 0 && (timeToLive as number) <= MAX_TIME_TO_LIVE_SECONDS)) {
+    return { ok: false, status: 400, error: 'InvalidTtl' };
+  }
+  // Every field counts, not only "data": what isn't counted could carry anything.
+  if (Buffer.byteLength(JSON.stringify(body)) > MAX_PAYLOAD_BYTES) return { ok: false, status: 413, error: 'MessageTooBig' };
 
   const message: PushMessage = {
     messageId: crypto.randomUUID(),
     data: Object.fromEntries(Object.entries(data ?? {}).map(([key, value]) => [key, asText(value)])),
     sentAt: now,
   };
+  if (timeToLive !== undefined) message.expiresAt = now + (timeToLive as number) * 1000;
   if (notification) {
     const { title, body: text } = notification;
     message.notification = {};
@@ -40,4 +46,23 @@ export function readSendRequest(body: unknown, now = Date.now()): SendRequest {
     if (text !== undefined && text !== null) message.notification.body = asText(text);
   }
   return { ok: true, to, message };
+}
+
+/** The account a send is made from, as the server knows it. */
+export interface Sender {
+  uid: string;
+  name: string | null;
+}
+
+/**
+ * Whether the message speaks for its sender only: the challenger it names (its id and name in "data",
+ * the name that begins the notification) is the account that sends it, so nobody challenges in another's name.
+ */
+export function speaksForSender(message: PushMessage, sender: Sender): boolean {
+  const name = sender.name ?? '';
+  const { chanllengerId, chanllengerName } = message.data;
+  if (chanllengerId !== sender.uid) return false;
+  if ((chanllengerName ?? '') !== name && !(name === '' && chanllengerName === 'null')) return false;
+  const body = message.notification?.body;
+  return body === undefined || body.startsWith(`${name} `);
 }

@@ -92,6 +92,7 @@ export const loginPageScript = `(() => {
     if (result.accessToken) {
       fragment.set('access_token', result.accessToken.token);
       fragment.set('user_id', result.accessToken.userId);
+      fragment.set('expires_in', String(result.accessToken.expiresIn));
     }
     location.replace(redirectUri.split('#')[0] + '#' + fragment);
   }
@@ -116,7 +117,7 @@ export const loginPageScript = `(() => {
       if (!response.ok) throw new Error(body && body.error ? body.error.message : 'The login failed.');
       deliver({
         status: 'loggedIn',
-        accessToken: { token: body.access_token, userId: body.user_id },
+        accessToken: { token: body.access_token, userId: body.user_id, expiresIn: body.expires_in },
         grantedPermissions: body.granted_scopes,
       });
     } catch (failure) {

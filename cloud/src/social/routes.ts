@@ -130,6 +130,7 @@ export function registerSocialRoutes(server: FastifyInstance, social: SocialNetw
     return {
       access_token: login.accessToken,
       user_id: login.person.id,
+      expires_in: social.tokenLifetimeSeconds,
       granted_scopes: requestedPermissions(form.scope),
     };
   });

@@ -56,10 +56,14 @@ export class SocialNetwork {
   private readonly graphOrigin: string;
   private readonly statements;
 
-  /** `graphOrigin` is the scheme and host the pictures are served from; empty keeps them on the app's own. */
+  /**
+   * `graphOrigin` is the scheme and host the pictures are served from; empty keeps them on the app's own.
+   * An access token lasts `tokenHours` from its login: it travels in query strings, where logs keep it.
+   */
   constructor(
     private readonly db: Database,
     graphOrigin = '',
+    private readonly tokenHours = 12,
   ) {
     this.graphOrigin = graphOrigin.replace(/\/+$/, '');
     db.exec(`
@@ -75,6 +79,8 @@ export class SocialNetwork {
         person_id TEXT NOT NULL REFERENCES social_people(id),
         created_at INTEGER NOT NULL
       );
+      CREATE INDEX IF NOT EXISTS social_tokens_by_person ON social_tokens (person_id);
+      CREATE INDEX IF NOT EXISTS social_tokens_by_age ON social_tokens (created_at);
       CREATE TABLE IF NOT EXISTS social_browsers (
         key_hash TEXT PRIMARY KEY,
         person_id TEXT NOT NULL REFERENCES social_people(id)
@@ -82,8 +88,8 @@ export class SocialNetwork {
     `);
     this.statements = {
       person: db.prepare<[string], PersonRow>('SELECT id, name, email FROM social_people WHERE id = ?'),
-      personOfToken: db.prepare<[string], PersonRow>(
-        'SELECT p.id, p.name, p.email FROM social_tokens t JOIN social_people p ON p.id = t.person_id WHERE t.token_hash = ?',
+      personOfToken: db.prepare<[string, number], PersonRow>(
+        'SELECT p.id, p.name, p.email FROM social_tokens t JOIN social_people p ON p.id = t.person_id WHERE t.token_hash = ? AND t.created_at > ?',
       ),
       personOfBrowser: db.prepare<[string], PersonRow>(
         'SELECT p.id, p.name, p.email FROM social_browsers b JOIN social_people p ON p.id = b.person_id WHERE b.key_hash = ?',
@@ -92,6 +98,8 @@ export class SocialNetwork {
         'INSERT INTO social_people (id, name, email, created_at) VALUES (?, ?, ?, ?)',
       ),
       updatePerson: db.prepare<[string, string | null, string]>('UPDATE social_people SET name = ?, email = ? WHERE id = ?'),
+      // A person holds one token at a time: a new login ends the one before, wherever it was copied to.
+      revokeTokens: db.prepare<[string, number]>('DELETE FROM social_tokens WHERE person_id = ? OR created_at <= ?'),
       insertToken: db.prepare<[string, string, number]>('INSERT INTO social_tokens (token_hash, person_id, created_at) VALUES (?, ?, ?)'),
       insertBrowser: db.prepare<[string, string]>('INSERT OR REPLACE INTO social_browsers (key_hash, person_id) VALUES (?, ?)'),
       markUsesApp: db.prepare<[number, string]>(
@@ -121,7 +129,9 @@ export class SocialNetwork {
       }
       const key = known && browserKey ? browserKey : randomSecret();
       this.statements.insertBrowser.run(hashOf(key), id);
-      this.statements.insertToken.run(hashOf(accessToken), id, Date.now());
+      const now = Date.now();
+      this.statements.revokeTokens.run(id, this.oldestValidLogin(now));
+      this.statements.insertToken.run(hashOf(accessToken), id, now);
       return { person: this.toPerson({ id, name, email: email ?? null }), accessToken, browserKey: key };
     });
     return login();
@@ -136,8 +146,18 @@ export class SocialNetwork {
 
   verifyAccessToken(token: string): SocialPerson | undefined {
     if (typeof token !== 'string' || token === '') return undefined;
-    const row = this.statements.personOfToken.get(hashOf(token));
+    const row = this.statements.personOfToken.get(hashOf(token), this.oldestValidLogin(Date.now()));
     return row && this.toPerson(row);
+  }
+
+  /** How long an access token lasts from its login. */
+  get tokenLifetimeSeconds(): number {
+    return this.tokenHours * 60 * 60;
+  }
+
+  /** Tokens of logins made at this moment or before it have expired. */
+  private oldestValidLogin(now: number): number {
+    return now - this.tokenHours * 60 * 60 * 1000;
   }
 
   /** Called on each sign-in to the app; from then on the person shows in the friend lists of the others. */

@@ -9,6 +9,8 @@ import { DocumentStore, type EqualityQuery, type WritePlan, type WriteResult } f
 import { documentRef, pathSegment, type DocumentRef } from './ids.ts';
 import { LiveListens } from './live.ts';
 import { checkWrite, requireSignedIn } from './rules.ts';
+import { checkIdentities, type IdentityLookup } from './identity_rules.ts';
+import { ReadRules } from './read_rules.ts';
 import {
   canonicalDocument,
   canonicalFields,
@@ -62,8 +64,14 @@ function notFound(ref: DocumentRef): RequestError {
 }
 
 /** The document store's requests on the hub (channel "store"); see PROTOCOL.md for each one. */
-export function registerStore(hub: Hub, db: Database, limits: Limits): DocumentStore {
+export function registerStore(
+  hub: Hub,
+  db: Database,
+  identities: IdentityLookup,
+  { lookupsPerMinute, limits }: { lookupsPerMinute: number; limits: Limits },
+): DocumentStore {
   const store = new DocumentStore(db, hub.replies, new AccountUsage(db, limits.storedBytesPerAccount));
+  const reads = new ReadRules(identities, lookupsPerMinute);
   const live = new LiveListens(store, limits.listensPerConnection, limits.listenMaxBytesPerConnection);
 
   const writes = perMinute(limits.writesPerMinute);
@@ -80,6 +88,7 @@ export function registerStore(hub: Hub, db: Database, limits: Limits): DocumentS
         const next = plan(current);
         if (next === 'unchanged') return next;
         checkWrite(account, ref.collection, ref.id, current, next ?? undefined);
+        checkIdentities(identities, ref.collection, ref.id, current, next ?? undefined);
         // Room codes are few (900,000): an account that made them as fast as it could would use them up.
         if (current === undefined && next !== null) spend(creations, account, 'new documents from this account');
         return next;
@@ -99,11 +108,14 @@ export function registerStore(hub: Hub, db: Database, limits: Limits): DocumentS
         requireSignedIn(conn.uid);
         const ref = parsePayload(documentRef, payload);
         const doc = store.get(ref);
+        reads.checkDocument(conn.uid, ref, doc?.data);
         return { id: ref.id, exists: doc !== undefined, data: doc?.data ?? null, version: doc?.version ?? 0 };
       },
       query(conn, payload) {
         requireSignedIn(conn.uid);
-        return { docs: live.queryOnce(conn, toQuery(parsePayload(queryShape, payload))) };
+        const query = toQuery(parsePayload(queryShape, payload));
+        reads.checkQuery(conn.uid, query, false);
+        return { docs: reads.filterQuery(conn.uid, query, live.queryOnce(conn, query)) };
       },
       set(conn, payload, requestId) {
         const request = parsePayload(setRequest, payload);
@@ -155,6 +167,8 @@ export function registerStore(hub: Hub, db: Database, limits: Limits): DocumentS
         if ((request.document === undefined) === (request.query === undefined)) {
           throw new RequestError('invalid-argument', 'listen to either a document or a query');
         }
+        if (request.document) reads.checkDocument(conn.uid, request.document, store.get(request.document)?.data);
+        else reads.checkQuery(conn.uid, toQuery(request.query!), true);
         if (request.document) live.listenDocument(conn, request.listenId, request.document);
         else live.listenQuery(conn, request.listenId, toQuery(request.query!));
         return null;

@@ -5,6 +5,8 @@ import { matchesQuery, type Change, type DocumentStore, type EqualityQuery, type
 import { pathOf, type DocumentRef } from './ids.ts';
 import { decodeDocument, encodeDocument, type WireMap } from './values.ts';
 
+export { matchesQuery, type EqualityQuery } from './documents.ts';
+
 /**
  * A document that live queries hold, decoded once however many listens hold it: ten listens on the same
  * large document hold one copy, not ten.

@@ -25,10 +25,14 @@ export interface ServerOptions {
   port?: number;
   dataDir?: string;
   env?: Record<string, string>;
+  /** The script to run in place of the server's own entry point (the bench's yardstick servers). */
+  entry?: string;
 }
 
-function launch(port: number, dataDir: string, env: Record<string, string>, output: string[]) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'cloud', 'src', 'main.ts')], {
+const serverEntry = path.join(root, 'cloud', 'src', 'main.ts');
+
+function launch(port: number, dataDir: string, env: Record<string, string>, output: string[], entry = serverEntry) {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: root,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -57,7 +61,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-data-'));
   const output: string[] = [];
   const env = options.env ?? {};
-  let { child, listening } = launch(options.port ?? 0, dataDir, env, output);
+  let { child, listening } = launch(options.port ?? 0, dataDir, env, output, options.entry);
   const port = await listening;
 
   const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
@@ -78,7 +82,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     stop,
     async restart() {
       await stop();
-      ({ child, listening } = launch(port, dataDir, env, output));
+      ({ child, listening } = launch(port, dataDir, env, output, options.entry));
       await listening;
     },
     async dispose() {

@@ -5,18 +5,25 @@ import { Connection, type SocketLike } from '../../../app/src/platform/connectio
 import { buildChallengeMessage } from '../../../app/src/service/challenge_message.ts';
 import { PushChannel, type PushDelivery, type PushMessage } from '../../../app/src/platform/push_channel.ts';
 import { HELD_MESSAGES_PER_DEVICE } from '../../../cloud/src/push/push_store.ts';
-import { TestServer } from '../store/test_server.ts';
+import { openDevice as openSignedInDevice, TestServer, type TestDevice } from '../store/test_server.ts';
 
 let server: TestServer;
 let serverKey: string;
+/** The player every challenge here is sent by. */
+let ada: TestDevice;
 
 beforeAll(async () => {
-  server = new TestServer();
+  // These tests are about delivery: the send limits are far off (the attacks on them have tests of their own).
+  server = new TestServer({ pushSendsPerMinute: 10_000, pushReceivesPerMinute: 10_000 });
   await server.start();
   serverKey = await readServerKey();
+  ada = await openSignedInDevice(server, (await server.logIn('Ada')).token);
 });
 
-afterAll(() => server.dispose());
+afterAll(async () => {
+  ada.close();
+  await server.dispose();
+});
 
 async function readServerKey(): Promise<string> {
   const config = (await (await fetch(`http://127.0.0.1:${server.port}/config.json`)).json()) as { pushServerKey: string; pushSendUrl: string };
@@ -67,7 +74,7 @@ async function openDevice(deviceId = crypto.randomBytes(8).toString('hex')): Pro
   };
 }
 
-function send(body: unknown, headers: Record<string, string> = { authorization: `key=${serverKey}` }): Promise<Response> {
+function send(body: unknown, headers: Record<string, string> = { authorization: `key=${serverKey}`, 'x-zarn-session': ada.session! }): Promise<Response> {
   return fetch(`http://127.0.0.1:${server.port}/fcm/send`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
@@ -76,7 +83,7 @@ function send(body: unknown, headers: Record<string, string> = { authorization: 
 }
 
 function challengeTo(token: string | null, gameCode = '123456', time = 1_766_730_600_123) {
-  return buildChallengeMessage({ userID: 'u1', name: 'Ada' }, { pushToken: token }, gameCode, time);
+  return buildChallengeMessage({ userID: ada.uid, name: 'Ada' }, { pushToken: token }, gameCode, time);
 }
 
 describe('sending', () => {
@@ -117,6 +124,7 @@ describe('sending', () => {
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization');
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('x-zarn-session');
     const response = await send(challengeTo(device.token));
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
   });
@@ -142,7 +150,7 @@ describe('delivery', () => {
       click_action: 'OPEN_GAME',
       id: '1',
       status: 'done',
-      chanllengerId: 'u1',
+      chanllengerId: ada.uid,
       chanllengerName: 'Ada',
       gameCode: '654321',
       time: '1766730600123',
@@ -183,6 +191,16 @@ describe('delivery', () => {
     expect((await send(challengeTo(away.token, '333333'))).status).toBe(200);
     expect((await later.receivedCount(1)).map((d) => d.message.data.gameCode)).toEqual(['333333']);
     await later.close();
+  });
+
+  it('does not hand over, later, a message whose time_to_live has run out', async () => {
+    const away = await openDevice();
+    await away.close();
+    expect((await send({ ...challengeTo(away.token, '121212'), time_to_live: 0 })).status).toBe(200);
+    expect((await send({ ...challengeTo(away.token, '343434'), time_to_live: 3600 })).status).toBe(200);
+    const back = await openDevice(away.deviceId);
+    expect((await back.receivedCount(1)).map((d) => d.message.data.gameCode)).toEqual(['343434']);
+    await back.close();
   });
 
   it('hands a message over again when the device lost it before saying it had it', async () => {

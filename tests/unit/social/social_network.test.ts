@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Database } from '../../../cloud/src/db.ts';
 import { registerSocialRoutes } from '../../../cloud/src/social/routes.ts';
 import { SocialNetwork } from '../../../cloud/src/social/social_network.ts';
@@ -77,9 +77,27 @@ describe('login', () => {
     expect(again.body.user_id).toBe(first.body.user_id);
     expect(social.findPerson(first.body.user_id!)?.name).toBe('Linus T');
     expect(elsewhere.body.user_id).not.toBe(first.body.user_id);
-    // Both tokens of the same person stay good: each device keeps its own.
-    expect(social.verifyAccessToken(first.body.access_token!)?.id).toBe(first.body.user_id);
+    // A new login ends the token before it: a copy of the old one (a proxy's log) signs nobody in.
+    expect(social.verifyAccessToken(first.body.access_token!)).toBeUndefined();
+    expect((await friendsOf(first.body.access_token!)).status).toBe(400);
     expect(social.verifyAccessToken(again.body.access_token!)?.id).toBe(first.body.user_id);
+    expect(social.verifyAccessToken(elsewhere.body.access_token!)?.id).toBe(elsewhere.body.user_id);
+  });
+
+  it('lets an access token expire after its hours', () => {
+    vi.useFakeTimers({ now: Date.now(), toFake: ['Date'] });
+    try {
+      const shortLived = new SocialNetwork(db, '', 2);
+      const login = shortLived.logIn('Margaret', undefined, undefined);
+      vi.advanceTimersByTime(2 * 60 * 60 * 1000 - 1000);
+      expect(shortLived.verifyAccessToken(login.accessToken)?.id).toBe(login.person.id);
+      expect(shortLived.friendsOf(login.accessToken)).toBeDefined();
+      vi.advanceTimersByTime(1000);
+      expect(shortLived.verifyAccessToken(login.accessToken)).toBeUndefined();
+      expect(shortLived.friendsOf(login.accessToken)).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

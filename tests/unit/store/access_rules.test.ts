@@ -7,9 +7,10 @@ const devices: Record<'owner' | 'opponent' | 'stranger' | 'signedOut', TestDevic
 beforeAll(async () => {
   server = new TestServer();
   await server.start();
-  devices.owner = await openDevice(server, (await server.logIn('Owner')).token);
-  devices.opponent = await openDevice(server, (await server.logIn('Opponent')).token);
-  devices.stranger = await openDevice(server, (await server.logIn('Stranger')).token);
+  // Each signs in under the name its player maps carry: a map must hold its account's own name.
+  devices.owner = await openDevice(server, (await server.logIn('owner')).token);
+  devices.opponent = await openDevice(server, (await server.logIn('opponent')).token);
+  devices.stranger = await openDevice(server, (await server.logIn('stranger')).token);
   devices.signedOut = await openDevice(server);
 });
 
@@ -36,7 +37,9 @@ type Operation = (device: TestDevice, id: string) => Promise<unknown>;
 const games = (device: TestDevice, id: string) => device.firestore.collection('games').doc(id);
 const operations: Record<string, { target: 'game' | 'room'; run: Operation }> = {
   get: { target: 'game', run: (d, id) => games(d, id).get() },
-  'query on userID': { target: 'game', run: (d) => d.firestore.collection('users').where('userID', '==', 'x').get() },
+  'query users on its own userID': { target: 'game', run: (d) => d.firestore.collection('users').where('userID', '==', d.uid ?? 'nobody').get() },
+  "query users on the owner's userID": { target: 'game', run: (d) => d.firestore.collection('users').where('userID', '==', devices.owner.uid).get() },
+  'query games by a field': { target: 'game', run: (d, id) => d.firestore.collection('games').where('gameId', '==', id).get() },
   listen: {
     target: 'game',
     run: (d, id) =>
@@ -66,7 +69,10 @@ const operations: Record<string, { target: 'game' | 'room'; run: Operation }> = 
       games(d, `${id}-forged-${actorOf(d)}`).set({ userChallenged: short(actorOf(d) === 'owner' ? 'opponent' : 'owner'), userAccepted: short(actorOf(d)) }),
   },
   'write its own user document': { target: 'game', run: (d) => d.firestore.collection('users').doc(d.uid ?? 'nobody').set({ userID: d.uid ?? 'nobody' }, { merge: true }) },
-  "write the owner's user document": { target: 'game', run: (d) => d.firestore.collection('users').doc(devices.owner.uid!).set({ pushToken: 'stolen' }, { merge: true }) },
+  "write the owner's user document": {
+    target: 'game',
+    run: (d) => d.firestore.collection('users').doc(devices.owner.uid!).set({ userID: devices.owner.uid, pushToken: 'stolen' }, { merge: true }),
+  },
 };
 
 function actorOf(device: TestDevice): Actor {
@@ -79,7 +85,9 @@ const unauth = 'unauthenticated';
 // Rows: operation; columns: owner, opponent, stranger (a third account: a joiner for a free room), signed out.
 const matrix: Array<[string, string, string, string, string]> = [
   ['get', ok, ok, ok, unauth],
-  ['query on userID', ok, ok, ok, unauth],
+  ['query users on its own userID', ok, ok, ok, unauth],
+  ["query users on the owner's userID", ok, denied, denied, unauth],
+  ['query games by a field', denied, denied, denied, unauth],
   ['listen', ok, ok, ok, unauth],
   ['update a field', ok, ok, denied, unauth],
   ['set the whole game', ok, ok, denied, unauth],

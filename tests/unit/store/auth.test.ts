@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openRawSocket, TestServer } from './test_server.ts';
 
@@ -105,6 +106,51 @@ describe('sessions', () => {
     await ask('auth.signOut', null);
     expect(events).toContainEqual({ v: 1, event: 'store.listenError', payload: { listenId: 1, error: { code: 'unauthenticated', message: 'signed out' } } });
     raw.socket.close();
+  });
+
+  test('signing out ends every session of the account on the server, so a copied token signs nobody in', async () => {
+    const { token } = await server.logIn('Ivy');
+    const phone = await connect();
+    const signedIn = await phone.ask('auth.signIn', { accessToken: token });
+    const stolen = signedIn.result.session as string;
+    const laptop = await connect({ session: stolen });
+    const renewed = laptop.greeting.result.session as string;
+    await phone.ask('auth.signOut', null);
+    // The laptop's open connection is signed out at once too.
+    expect(await laptop.ask('store.get', { collection: 'games', id: 'x' })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+    for (const session of [stolen, renewed]) {
+      const again = await connect({ session });
+      expect(again.greeting.result).toEqual({ account: null, sessionRejected: true });
+      again.raw.socket.close();
+    }
+    // Signing in again gives a session that works.
+    const back = await phone.ask('auth.signIn', { accessToken: token });
+    const later = await connect({ session: back.result.session });
+    expect(later.greeting.result).toMatchObject({ account: { uid: (back.result.account as { uid: string }).uid } });
+    for (const c of [phone, laptop, later]) c.raw.socket.close();
+  });
+
+  test('a session past its expiry is rejected, though its signature is good', async () => {
+    const { ask, raw } = await connect();
+    const signedIn = await ask('auth.signIn', { accessToken: (await server.logIn('Jo')).token });
+    raw.socket.close();
+    const secret = new Uint8Array(Buffer.from(fs.readFileSync(path.join(server.dataDir, 'auth_signing_secret'), 'utf8').trim(), 'base64'));
+    const now = Math.floor(Date.now() / 1000);
+    const sign = (expiresAt: number) =>
+      new SignJWT({ ver: 0 })
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject((signedIn.result.account as { uid: string }).uid)
+        .setIssuer('zarn-tic-tac-toe')
+        .setAudience('zarn-tic-tac-toe-app')
+        .setIssuedAt(now - 3600)
+        .setExpirationTime(expiresAt)
+        .sign(secret);
+    const expired = await connect({ session: await sign(now - 60) });
+    expect(expired.greeting.result).toEqual({ account: null, sessionRejected: true });
+    const valid = await connect({ session: await sign(now + 60) });
+    expect(valid.greeting.result).toMatchObject({ account: signedIn.result.account });
+    expired.raw.socket.close();
+    valid.raw.socket.close();
   });
 
   test('the signing key is made once, kept in the data directory for the server only', async () => {

@@ -19,7 +19,8 @@ afterAll(async () => {
   await server.dispose();
 });
 
-const player = (device: TestDevice) => ({ userID: device.uid, name: 'p', profilePictureURL: '' });
+// A player map carries its account's own name (the one it signed in with).
+const player = (device: TestDevice) => ({ userID: device.uid, name: device === alice ? 'Alice' : 'Bob', profilePictureURL: '' });
 const game = (id: string, fields: Record<string, unknown> = {}) => ({ gameId: id, userChallenged: player(alice), userAccepted: player(bob), ...fields });
 
 /** Resolves with the first snapshot after `from` that passes the test. */

@@ -4,11 +4,14 @@ import { openDevice, TestServer, type TestDevice } from './test_server.ts';
 
 let server: TestServer;
 let me: TestDevice;
+let myPersonId: string;
 
 beforeAll(async () => {
   server = new TestServer();
   await server.start();
-  me = await openDevice(server, (await server.logIn('Ada', 'ada@example.com')).token);
+  const login = await server.logIn('Ada', 'ada@example.com');
+  myPersonId = login.personId;
+  me = await openDevice(server, login.token);
 });
 
 afterAll(async () => {
@@ -125,18 +128,17 @@ describe('writes', () => {
 });
 
 describe('queries and live snapshots', () => {
+  // The store answers only the app's own queries: users by social id (once) and one's own by userID.
   test('where == once finds exactly the documents whose field equals the value', async () => {
-    const tag = `tag-${Date.now()}`;
-    const a = freshGame();
-    const b = freshGame();
-    const c = freshGame();
-    await a.set(mine({ tag, n: 1 }));
-    await b.set(mine({ tag, n: 2 }));
-    await c.set(mine({ tag: `${tag}-other` }));
-    const result = await me.firestore.collection('games').where('tag', '==', tag).get();
-    expect(result.docs.map((d) => d.id).sort()).toEqual([a.id, b.id].sort());
+    const other = await server.logIn('Bea');
+    const bea = await openDevice(server, other.token);
+    await bea.firestore.collection('users').doc(bea.uid!).set({ userID: bea.uid, name: 'Bea', facebookID: other.personId });
+    await me.firestore.collection('users').doc(me.uid!).set({ userID: me.uid, name: 'Ada', facebookID: myPersonId });
+    const result = await me.firestore.collection('users').where('facebookID', '==', other.personId).get();
+    expect(result.docs.map((d) => d.id)).toEqual([bea.uid]);
     expect(result.docs.every((d) => d.exists)).toBe(true);
-    expect((await me.firestore.collection('games').where('tag', '==', 'nobody').get()).empty).toBe(true);
+    expect((await me.firestore.collection('users').where('facebookID', '==', '1234').get()).empty).toBe(true);
+    bea.close();
   });
 
   test('a document listener gets the present content at once, then each change in commit order', async () => {
@@ -155,18 +157,19 @@ describe('queries and live snapshots', () => {
   });
 
   test('a live query follows documents into and out of its result', async () => {
-    const tag = `live-${Date.now()}`;
+    const device = await openDevice(server, (await server.logIn('Cy')).token);
     const results = collector<QuerySnapshot>();
-    const stop = me.firestore.collection('games').where('tag', '==', tag).snapshots((s) => results.push(s));
+    const users = device.firestore.collection('users');
+    const stop = users.where('userID', '==', device.uid).snapshots((s) => results.push(s));
     await results.until(1);
     expect(results.seen[0].empty).toBe(true);
-    const ref = freshGame();
-    await ref.set(mine({ tag }));
+    await users.doc(device.uid!).set({ userID: device.uid, name: 'Cy' });
     await results.until(2);
-    expect(results.seen[1].docs.map((d) => d.id)).toEqual([ref.id]);
-    await ref.update({ tag: 'elsewhere' });
+    expect(results.seen[1].docs.map((d) => d.id)).toEqual([device.uid]);
+    await users.doc(device.uid!).delete();
     await results.until(3);
     expect(results.seen[2].empty).toBe(true);
     stop();
+    device.close();
   });
 });

@@ -9,7 +9,7 @@ import { FirebaseFirestore } from '../../../app/src/platform/firestore.ts';
 import { openDatabase, type Database } from '../../../cloud/src/db.ts';
 import { buildServer } from '../../../cloud/src/server.ts';
 import { SocialNetwork, type SocialPerson } from '../../../cloud/src/social/social_network.ts';
-import { readSettings } from '../../../cloud/src/settings.ts';
+import { readSettings, type ServerSettings } from '../../../cloud/src/settings.ts';
 
 /** The real server in this process, on a free port with its own temporary data, that can be restarted. */
 export class TestServer {
@@ -18,6 +18,9 @@ export class TestServer {
   private server: FastifyInstance | undefined;
   /** The social stand-in's own tables, reached beside the server for logins without a round trip. */
   private socialDb: Database | undefined;
+
+  /** `settings` replace the defaults, e.g. a limit a test runs into. */
+  constructor(private readonly settings: Partial<ServerSettings> = {}) {}
 
   /** Logs a person in to the social stand-in at once (the same data the server checks tokens in). */
   readonly social = {
@@ -45,7 +48,9 @@ export class TestServer {
   }
 
   async start(): Promise<void> {
-    const settings = { ...readSettings({}), dataDir: this.dataDir, appDir: path.join(this.dataDir, 'no-app') };
+    // These tests make documents far faster than any player does; the limits have tests of their own.
+    const defaults = readSettings({ WRITES_PER_MINUTE: '100000', CREATES_PER_MINUTE: '100000' });
+    const settings = { ...defaults, ...this.settings, dataDir: this.dataDir, appDir: path.join(this.dataDir, 'no-app') };
     this.server = await buildServer(settings);
     const address = await this.server.listen({ port: this.port, host: '127.0.0.1' });
     this.port = Number(new URL(address).port);
@@ -72,6 +77,8 @@ export interface TestDevice {
   connection: Connection;
   firestore: FirebaseFirestore;
   uid: string | undefined;
+  /** The session token the server last gave this device. */
+  readonly session: string | undefined;
   /** Cuts the present socket as a lost network would, without a closing handshake. */
   drop(): void;
   close(): void;
@@ -89,6 +96,9 @@ export async function openDevice(server: TestServer, accessToken?: string): Prom
   });
   connection.onHello((hello) => (session = hello.session ?? session));
   const device: TestDevice = { connection, firestore: new FirebaseFirestore(() => connection), uid: undefined,
+    get session() {
+      return session;
+    },
     drop: () => socket?.terminate(),
     close: () => connection.close(),
   };
@@ -123,4 +133,17 @@ export async function openRawSocket(server: TestServer): Promise<{
     send: (frame) => socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
     next: () => (inbox.length > 0 ? Promise.resolve(inbox.shift()!) : new Promise((resolve) => waiting.push(resolve))),
   };
+}
+
+/** The first value a listener is given (a snapshot), after which it stops listening; its failure rejects. */
+export function firstSnapshot<T>(subscribe: (next: (value: T) => void, fail: (error: Error) => void) => () => void): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const stop = subscribe(
+      (value) => {
+        stop();
+        resolve(value);
+      },
+      reject,
+    );
+  });
 }

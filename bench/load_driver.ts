@@ -1,0 +1,141 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ms, percentile } from './figure.ts';
+import type { FromWorker, ToWorker } from './load_messages.ts';
+
+export const goalP99Ms = 50;
+
+/** A process the load is aimed at: where devices connect, and its pid for its memory. */
+export interface LoadTarget {
+  url: string;
+  pid: number;
+}
+
+export interface LoadPlan {
+  /** The numbers of devices the load grows through (two per game, one move per game per second). */
+  steps: number[];
+  /** How long each size is watched once it stands. */
+  windowMs: number;
+  /**
+   * Stop growing at the first size that misses the p99 goal twice in a row: sizes past it would only take
+   * time. The second window keeps one stall of a shared machine from ending the climb.
+   */
+  stopOnMiss?: boolean;
+}
+
+export interface Step {
+  devices: number;
+  connections: number;
+  latencies: number[];
+  movesPerSecond: number;
+  /** Of those, the moves whose write the server answered. */
+  answeredPerSecond: number;
+  unanswered: number;
+  rssBytes: number;
+  failures: string[];
+}
+
+class Worker {
+  private readonly child: ChildProcess;
+  private waiting: ((message: FromWorker) => void) | undefined;
+
+  constructor(index: number) {
+    this.child = fork(path.join(import.meta.dirname, 'load_worker.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      env: { ...process.env, LOAD_WORKER: String(index) },
+    });
+    this.child.on('message', (message: FromWorker) => this.waiting?.(message));
+  }
+
+  ask(message: ToWorker): Promise<FromWorker> {
+    return new Promise((resolve) => {
+      this.waiting = resolve;
+      this.child.send(message);
+    });
+  }
+
+  tell(message: ToWorker): void {
+    this.child.send(message);
+  }
+}
+
+function residentBytes(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? Number.NaN) * 1024;
+}
+
+export const mib = (bytes: number) => `${(bytes / 1024 ** 2).toFixed(0)} MiB`;
+const sleep = (time: number) => new Promise((resolve) => setTimeout(resolve, time));
+
+/** A size holds when every device is connected and the other player saw 99 % of the moves within the goal. */
+export function holds(step: Step): boolean {
+  return step.connections === step.devices && percentile(step.latencies, 0.99) <= goalP99Ms;
+}
+
+export function describeStep(step: Step): string {
+  const p50 = percentile(step.latencies, 0.5);
+  const p99 = percentile(step.latencies, 0.99);
+  return `${step.devices} devices: ${step.connections} held, ${step.movesPerSecond.toFixed(0)} moves/s (${step.answeredPerSecond.toFixed(0)} answered), fan-out p50 ${ms(p50)} p99 ${ms(p99)}, ${step.unanswered} not seen by the other before the next move, RSS ${mib(step.rssBytes)}`;
+}
+
+async function measureWindow(workers: Worker[], target: LoadTarget, windowMs: number, devices: number, grown: FromWorker[]): Promise<Step> {
+  workers.forEach((worker) => worker.tell({ kind: 'measure' }));
+  await sleep(windowMs);
+  const reports = (await Promise.all(workers.map((worker) => worker.ask({ kind: 'report' })))).filter((r) => r.kind === 'report');
+  const step: Step = {
+    devices,
+    connections: reports.reduce((sum, r) => sum + r.connections, 0),
+    // A move whose copy never came before the next one counts as slower than any that came.
+    latencies: [...reports.flatMap((r) => r.latencies), ...reports.flatMap((r) => Array<number>(r.unanswered).fill(Number.POSITIVE_INFINITY))],
+    movesPerSecond: (reports.reduce((sum, r) => sum + r.moves, 0) * 1000) / windowMs,
+    answeredPerSecond: (reports.reduce((sum, r) => sum + r.answered, 0) * 1000) / windowMs,
+    unanswered: reports.reduce((sum, r) => sum + r.unanswered, 0),
+    rssBytes: residentBytes(target.pid),
+    failures: [...grown, ...reports].flatMap((r) => r.failures),
+  };
+  if (step.latencies.every((latency) => latency === Number.POSITIVE_INFINITY)) throw new Error(step.failures[0] ?? 'no move reached the other player');
+  return step;
+}
+
+/**
+ * Simulated devices in games of two, growing step by step while every move is timed. `label` starts
+ * the progress lines, so a run that drives several targets says which one each line is about.
+ */
+export async function driveLoad(target: LoadTarget, plan: LoadPlan, label = 'load'): Promise<Step[]> {
+  const workerCount = Math.max(2, Math.min(8, os.availableParallelism() - 2));
+  const workers = Array.from({ length: workerCount }, (_, index) => new Worker(index));
+  try {
+    const done: Step[] = [];
+    let games = 0;
+    for (const devices of plan.steps) {
+      const added = devices / 2 - games;
+      // The devices already there stop moving while the new ones sign in, then all move again and
+      // settle before the window: each size is measured in its steady state, not while it grows.
+      workers.forEach((worker) => worker.tell({ kind: 'pause' }));
+      const grown = await Promise.all(
+        workers.map((worker, index) => {
+          const share = Math.floor(added / workerCount) + (index < added % workerCount ? 1 : 0);
+          return worker.ask({ kind: 'grow', origin: target.url, games: share });
+        }),
+      );
+      games = devices / 2;
+      workers.forEach((worker) => worker.tell({ kind: 'resume' }));
+      await sleep(3_000);
+      const measure = async (failures: FromWorker[]) => {
+        const step = await measureWindow(workers, target, plan.windowMs, devices, failures);
+        console.error(`  ${label} ${describeStep(step)}`);
+        for (const failure of new Set(step.failures)) console.error(`    failure: ${failure}`);
+        return step;
+      };
+      let step = await measure(grown);
+      if (plan.stopOnMiss && !holds(step)) step = await measure([]);
+      done.push(step);
+      if (plan.stopOnMiss && !holds(step)) break;
+    }
+    return done;
+  } finally {
+    workers.forEach((worker) => worker.tell({ kind: 'quit' }));
+  }
+}

@@ -1,3 +1,6 @@
+import { cellText, emptyBoard } from '../core/game/board.ts';
+import { Victory } from '../core/game/lines.ts';
+import { playMove, resetRound, type RoundGame } from '../core/game/online_round.ts';
 import type { Device } from '../tests/e2e/support/device.ts';
 
 /** A signed-in device of the load: its connection and the account it plays as. */
@@ -7,8 +10,6 @@ export interface Player {
   name: string;
 }
 
-type Cell = '' | 'X' | 'O';
-
 function shortUser(player: Player): Record<string, unknown> {
   // The server takes only the account's own picture address (or none) in a player map.
   return { userID: player.uid, name: player.name, profilePictureURL: null };
@@ -16,40 +17,48 @@ function shortUser(player: Player): Record<string, unknown> {
 
 /**
  * One online game between two load devices, written as the app writes it: the room's whole document at
- * each move, read back by the other player through its live listen. The board simply fills cell after
- * cell and starts over; the server judges only who writes, not how well.
+ * each move, read back by the other player through its live listen. The player to move takes the first
+ * blank cell, by the game's own rules (which the server judges); a finished round is reset.
  */
 export class LoadGame {
-  private moveCount = 0;
-  private board: Cell[][] = [['', '', ''], ['', '', ''], ['', '', '']];
+  private readonly round: RoundGame;
   private readonly startTime = { $ts: [Math.floor(Date.now() / 1000), 0] };
   /** The latest write not yet seen by the other player: its move number and when it was sent. */
   private awaited: { move: number; mover: Player; sentAt: number } | undefined;
-  private moves = 0;
 
   constructor(
     readonly id: string,
     private readonly creator: Player,
     private readonly joiner: Player,
     private readonly onLatency: (ms: number) => void,
-  ) {}
+  ) {
+    this.round = {
+      userChallenged: { userID: creator.uid },
+      userAccepted: { userID: joiner.uid },
+      activePlayer: joiner.uid,
+      currentPlayer: joiner.uid,
+      boardState: emptyBoard(),
+    };
+  }
 
-  private document(active: Player): Record<string, unknown> {
+  private document(): Record<string, unknown> {
+    const round = this.round;
+    const row = (index: number) => round.boardState![index].map(cellText);
     return {
       gameId: this.id,
       userChallenged: shortUser(this.creator),
       userAccepted: shortUser(this.joiner),
-      activePlayer: active.uid,
-      currentPlayer: this.joiner.uid,
-      userChallengedWin: 0,
-      userAcceptedWin: 0,
-      draw: 0,
+      activePlayer: round.activePlayer ?? null,
+      currentPlayer: round.currentPlayer ?? null,
+      userChallengedWin: round.userChallengedWin ?? 0,
+      userAcceptedWin: round.userAcceptedWin ?? 0,
+      draw: round.draw ?? 0,
       startTime: this.startTime,
       started: true,
-      moveCount: this.moveCount,
-      winner: null,
-      showWinnerDisplay: false,
-      boardState: { '0': this.board[0], '1': this.board[1], '2': this.board[2] },
+      moveCount: round.moveCount ?? 0,
+      winner: round.winner ?? null,
+      showWinnerDisplay: round.showWinnerDisplay ?? false,
+      boardState: { '0': row(0), '1': row(1), '2': row(2) },
       challengeStatus: 0,
     };
   }
@@ -57,14 +66,14 @@ export class LoadGame {
   /** Opens the room, joins it and starts it, then both players listen to it as the game screen does. */
   async open(listenId: number): Promise<void> {
     const ref = { collection: 'games', id: this.id };
-    const room = { ...this.document(this.creator), userAccepted: null, activePlayer: null, currentPlayer: null, started: false };
+    const room = { ...this.document(), userAccepted: null, activePlayer: null, currentPlayer: null, started: false };
     await this.creator.device.request('store.set', { ...ref, data: room });
     await this.joiner.device.request('store.update', {
       ...ref,
       data: { userAccepted: shortUser(this.joiner) },
       precondition: { field: 'userAccepted', equals: null },
     });
-    await this.creator.device.request('store.set', { ...ref, data: this.document(this.joiner) });
+    await this.creator.device.request('store.set', { ...ref, data: this.document() });
     for (const player of [this.creator, this.joiner]) {
       player.device.on('store.snapshot', (payload) => this.onSnapshot(payload, listenId, player));
       await player.device.request('store.listen', { listenId, document: ref });
@@ -85,18 +94,18 @@ export class LoadGame {
     return this.awaited !== undefined;
   }
 
-  /** The player to move writes the whole game with its mark added and the turn passed on. */
+  /** The player to move writes the whole game with its mark added (or, after a round, the reset). */
   move(): Promise<unknown> {
-    const mover = this.moves % 2 === 0 ? this.joiner : this.creator;
-    const other = mover === this.joiner ? this.creator : this.joiner;
-    if (this.moveCount === 9) {
-      this.moveCount = 0;
-      this.board = [['', '', ''], ['', '', ''], ['', '', '']];
+    const round = this.round;
+    const mover = round.activePlayer === this.creator.uid ? this.creator : this.joiner;
+    const holder = { game: round, victory: new Victory() };
+    if (round.showWinnerDisplay) {
+      resetRound(holder);
+    } else {
+      const cell = round.boardState!.flat().findIndex((piece) => cellText(piece) === '');
+      playMove(holder, mover.uid, Math.floor(cell / 3), cell % 3);
     }
-    this.board[Math.floor(this.moveCount / 3)][this.moveCount % 3] = mover === this.creator ? 'X' : 'O';
-    this.moveCount += 1;
-    this.moves += 1;
-    this.awaited = { move: this.moveCount, mover, sentAt: performance.now() };
-    return mover.device.request('store.set', { collection: 'games', id: this.id, data: this.document(other) });
+    this.awaited = { move: round.moveCount ?? 0, mover, sentAt: performance.now() };
+    return mover.device.request('store.set', { collection: 'games', id: this.id, data: this.document() });
   }
 }

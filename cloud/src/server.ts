@@ -15,6 +15,7 @@ import type { ServerSettings } from './settings.ts';
 import { registerSocialRoutes } from './social/routes.ts';
 import { SocialNetwork } from './social/social_network.ts';
 import { registerStore } from './store/channel.ts';
+import { sweepGames } from './store/game_sweeper.ts';
 
 /** Builds the one server that serves the phone app and the cloud services it plays online through. */
 export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
@@ -31,7 +32,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   const hub = new Hub(db, settings.limits);
   hub.attach(server);
   const auth = registerAuth(hub, db, social, settings);
-  registerStore(hub, db, auth.accounts, settings);
+  sweepGames(server, hub, registerStore(hub, db, auth.accounts, settings), settings);
   const pushServerKey = loadServerKey(settings.pushServerKey, settings.dataDir);
   registerPushRoutes(server, new PushService(db, hub), { serverKey: pushServerKey, auth, limits: settings });
   hub.limitPerAddress('push.register', perMinute(settings.limits.deviceRegistrationsPerMinutePerAddress), 'push registrations from this address');

@@ -27,6 +27,10 @@ export interface ServerSettings {
   pushReceivesPerMinute: number;
   /** Look-ups per minute by one account of what isn't its own: games it doesn't play in, friends by social id. */
   lookupsPerMinute: number;
+  /** A game nobody has written for this long is removed. */
+  gameIdleSeconds: number;
+  /** A player with no device connected for this long has left their room or game, which is removed. */
+  playerAwaySeconds: number;
   /** What one request, connection, account or address may take of the server. */
   limits: Limits;
 }
@@ -89,6 +93,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     pushSendsPerMinute: readCount('PUSH_SENDS_PER_MINUTE', env.PUSH_SENDS_PER_MINUTE, 10),
     pushReceivesPerMinute: readCount('PUSH_RECEIVES_PER_MINUTE', env.PUSH_RECEIVES_PER_MINUTE, 6),
     lookupsPerMinute: readCount('LOOKUPS_PER_MINUTE', env.LOOKUPS_PER_MINUTE, 30),
+    gameIdleSeconds: readCount('GAME_IDLE_SECONDS', env.GAME_IDLE_SECONDS, 86_400),
+    playerAwaySeconds: readCount('PLAYER_AWAY_SECONDS', env.PLAYER_AWAY_SECONDS, 120),
     limits: readLimits(env),
   };
 }

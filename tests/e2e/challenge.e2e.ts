@@ -75,13 +75,15 @@ test.describe('challenging a friend', () => {
     await alice.page.clock.fastForward(61_000);
     await expect(alice.page.getByText('No response, timeout!')).toBeHidden();
 
-    // Back on the friend list, and out of it: the played game's document goes with the list.
+    // Alice leaves the game for the friend list: the game ends, and Bob is told and taken off the board.
     await alice.page.getByRole('button', { name: 'Back' }).last().click();
     await closeInterstitial(alice.page);
     await expect(alice.page.getByRole('heading', { name: 'Facebook Friends' })).toBeVisible();
+    await expect(bob.page.getByRole('alert')).toHaveText('The other player has left.');
+    await expect(bob.page.getByRole('button', { name: /^Row 2, column 2/ })).toHaveCount(0);
+    await expect.poll(() => challengeGames(server.dataDir).length).toBe(0);
     await alice.page.getByRole('banner').getByRole('button', { name: 'Back' }).click();
     await expect(alice.page.getByRole('button', { name: 'Play Online' })).toBeVisible();
-    await expect.poll(() => challengeGames(server.dataDir).length).toBe(0);
   });
 
   test('"Not now" tells the challenger for 2 seconds and deletes the game', async ({ server }) => {
@@ -115,8 +117,11 @@ test.describe('challenging a friend', () => {
     await alice.page.clock.fastForward(2_100);
     await expect(alice.page.getByRole('alert')).toBeHidden();
 
-    // A late "Play" finds no game to accept: the challenger's side doesn't change.
+    // A late "Play" finds no game to accept: Bob is told it has ended and gets no board; Alice's side
+    // doesn't change.
     await dialog(bob.page, "Friend's Challenge").getByRole('button', { name: 'Play' }).click();
+    await expect(bob.page.getByRole('alert')).toHaveText('This challenge has ended.');
+    await expect(bob.page.getByRole('button', { name: /^Row 1, column 1/ })).toHaveCount(0);
     await expect(alice.page.getByRole('heading', { name: 'Facebook Friends' })).toBeVisible();
     expect(challengeGames(server.dataDir)).toHaveLength(0);
   });

@@ -109,3 +109,13 @@ export function removeStoredDocument(dataDir: string, collection: string, id: st
     db.close();
   }
 }
+
+/** Rewrites a stored document behind the server's back: the phones' copies go stale, as after a lost update. */
+export function replaceStoredDocument(dataDir: string, collection: string, id: string, data: Record<string, unknown>): void {
+  const db = new BetterSqlite3(path.join(dataDir, 'zarn.sqlite'), { fileMustExist: true });
+  try {
+    db.prepare('UPDATE store_documents SET data = ? WHERE collection = ? AND id = ?').run(JSON.stringify(data), collection, id);
+  } finally {
+    db.close();
+  }
+}

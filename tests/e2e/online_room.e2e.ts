@@ -182,7 +182,7 @@ test.describe('a room between two phones', () => {
     }
   });
 
-  test('a joiner who leaves the room is not taken into its game when the creator starts it just then', async ({ server }) => {
+  test('a joiner who leaves just as the creator starts is not taken into the game, and the creator is told', async ({ server }) => {
     await signIn(alice.page, 'Alice Smith');
     await signIn(bob.page, 'Bob');
     await alice.page.getByRole('button', { name: 'Create Room' }).click();
@@ -194,17 +194,17 @@ test.describe('a room between two phones', () => {
     await bob.page.getByRole('button', { name: 'Join Room' }).click();
     await expect(bob.page.getByText('Waiting for Alice Smith to start the game.')).toBeVisible();
 
-    // Bob's clock stands still, so his page stays in its exit transition while the start arrives.
-    await bob.page.clock.install();
-    await bob.page.clock.pauseAt(Date.now() + 1_000);
+    // Bob leaves while his phone is offline, so his leaving reaches the server only after the start.
+    await bob.context.setOffline(true);
     await bob.page.getByRole('button', { name: 'Back' }).click();
+    await expect(bob.page.getByRole('button', { name: 'Play Online' })).toBeVisible();
     await alice.page.getByRole('button', { name: 'Start Game' }).click();
     await expect(alice.page.getByText("Bob's turn")).toBeVisible();
-    await expect.poll(() => storedDocuments(server.dataDir, 'games').get(gameCode)?.started).toBe(true);
-    await bob.page.waitForTimeout(500);
-    await bob.page.clock.resume();
-    await expect(bob.page.getByRole('button', { name: 'Play Online' })).toBeVisible();
-    await bob.page.waitForTimeout(500);
+    await bob.context.setOffline(false);
+
+    await expect(alice.page.getByRole('alert')).toHaveText('The other player has left.', { timeout: 20_000 });
+    await expect(alice.page.getByRole('button', { name: /^Row 1, column 1/ })).toHaveCount(0);
+    await expect.poll(() => storedDocuments(server.dataDir, 'games').has(gameCode)).toBe(false);
     await expect(bob.page.getByRole('button', { name: /^Row 1, column 1/ })).toHaveCount(0);
   });
 

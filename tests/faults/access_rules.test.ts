@@ -83,8 +83,9 @@ const matrix: Array<[Target, string, string, string, string, string]> = [
   ['room', 'merge', ok, no, no, out],
   ['room', 'update', ok, no, no, out],
   ['room', 'delete', ok, no, no, out],
-  ['room', 'join by merge', ok, ok, ok, out],
-  ['room', 'join by set', ok, ok, ok, out],
+  // The owner can't join its own room: it would play against itself.
+  ['room', 'join by merge', no, ok, ok, out],
+  ['room', 'join by set', no, ok, ok, out],
 ];
 
 describe('who may do what, the cells the store matrix leaves open', () => {

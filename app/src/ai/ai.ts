@@ -1,4 +1,5 @@
-import { GameState, type Board, type CellPosition } from '../constants/constants.ts';
+import { completingCell, emptyCells, winningLinesTable } from '../../../core/game/lines.ts';
+import type { Board, CellPosition, GameState } from '../constants/constants.ts';
 
 /** The level of the computer player. */
 export class GameDifficulty {
@@ -22,16 +23,7 @@ export const randomIndex: RandomIndex = (count) => Math.floor(Math.random() * co
 /** The common base of the computer players: the winning lines and what every level reads from a board. */
 export abstract class AI {
   /** Rows first, then columns, then the two diagonals: an earlier line wins when several could be completed. */
-  readonly winningLines: readonly (readonly CellPosition[])[] = [
-    [[0, 0], [0, 1], [0, 2]],
-    [[1, 0], [1, 1], [1, 2]],
-    [[2, 0], [2, 1], [2, 2]],
-    [[0, 0], [1, 0], [2, 0]],
-    [[0, 1], [1, 1], [2, 1]],
-    [[0, 2], [1, 2], [2, 2]],
-    [[0, 0], [1, 1], [2, 2]],
-    [[0, 2], [1, 1], [2, 0]],
-  ];
+  readonly winningLines: readonly (readonly CellPosition[])[] = winningLinesTable();
 
   constructor(protected readonly random: RandomIndex = randomIndex) {}
 
@@ -39,24 +31,12 @@ export abstract class AI {
 
   /** The blank cells in row-major order, as a new list. */
   getEmptyCells(board: Board): CellPosition[] {
-    const cells: CellPosition[] = [];
-    for (let row = 0; row < 3; row++) {
-      for (let column = 0; column < 3; column++) {
-        if (board[row][column] === GameState.Blank) cells.push([row, column]);
-      }
-    }
-    return cells;
+    return emptyCells(board);
   }
 
   /** The cell that completes a line of three `piece` with one move, or undefined. */
   aiStrategy(board: Board, piece: GameState): CellPosition | undefined {
-    for (const line of this.winningLines) {
-      const [c0, c1, c2] = line.map(([row, column]) => board[row][column]);
-      if (c0 === piece && c1 === piece && c2 === GameState.Blank) return [...line[2]];
-      if (c0 === piece && c2 === piece && c1 === GameState.Blank) return [...line[1]];
-      if (c1 === piece && c2 === piece && c0 === GameState.Blank) return [...line[0]];
-    }
-    return undefined;
+    return completingCell(board, piece, this.winningLines);
   }
 
   /** The blank cells, refusing a full board: no level can move there. */

@@ -1,3 +1,4 @@
+import { cellText } from '../../../core/game/board.ts';
 import { GameState, GameStateHelper, type Board } from '../constants/constants.ts';
 import { Timestamp, type DocumentSnapshot } from '../platform/firestore.ts';
 import { isStoredMap, RecordReadError, StoredReader, type StoredMap } from './record_reading.ts';
@@ -47,12 +48,6 @@ export interface GameFields {
 }
 
 const rowKeys = ['0', '1', '2'] as const;
-
-function cellText(cell: GameState | undefined): string {
-  if (cell === GameState.X) return 'X';
-  if (cell === GameState.O) return 'O';
-  return '';
-}
 
 /** One online game (a room or a challenge), as its document in "games" keeps it; every field may be unset. */
 // Its fields are those of GameFields, so the record is made from any of them by name.

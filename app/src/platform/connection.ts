@@ -272,6 +272,8 @@ export class Connection {
     } catch {
       return;
     }
+    // Only a JSON object is a frame: anything else from the server is dropped, never read through a cast.
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return;
     if (typeof frame.event === 'string') {
       for (const listener of [...(this.eventListeners.get(frame.event) ?? [])]) safely(() => listener(frame.payload));
       return;

@@ -20,6 +20,31 @@ interface WireDocument {
   version: number;
 }
 
+function malformedReply(what: string): ConnectionError {
+  return new ConnectionError('internal', `the server sent ${what} that is not one`);
+}
+
+/** A document as a reply or a snapshot carries it, checked rather than cast: its data is decoded only when read. */
+function wireDocument(value: unknown): WireDocument {
+  const doc = value as Partial<WireDocument> | null;
+  const dataOk = doc?.data === null || (typeof doc?.data === 'object' && !Array.isArray(doc.data));
+  if (typeof doc?.id !== 'string' || typeof doc.version !== 'number' || !dataOk) throw malformedReply('a document');
+  return doc as WireDocument;
+}
+
+/** The documents of a query's reply or snapshot. */
+function wireDocuments(value: unknown): WireDocument[] {
+  const docs = (value as { docs?: unknown } | null)?.docs;
+  if (!Array.isArray(docs)) throw malformedReply('a query result');
+  return docs.map(wireDocument);
+}
+
+/** The listen a snapshot or a listen error is for. */
+function listenIdOf(payload: unknown): number | undefined {
+  const listenId = (payload as { listenId?: unknown } | null)?.listenId;
+  return typeof listenId === 'number' ? listenId : undefined;
+}
+
 export interface SnapshotMetadata {
   /** True when the server couldn't be reached and this is the last copy this page saw. */
   readonly fromCache: boolean;
@@ -126,14 +151,21 @@ export class FirebaseFirestore {
     if (!this.connection_) {
       const connection = (this.connection_ = this.makeConnection());
       connection.on('store.snapshot', (payload) => {
-        const { listenId } = payload as { listenId: number };
-        this.listens.get(listenId)?.deliver(payload);
+        const listen = this.listens.get(listenIdOf(payload) ?? -1);
+        if (!listen) return;
+        try {
+          listen.deliver(payload);
+        } catch (error) {
+          // A snapshot that is not one is dropped; the listen goes on with the next.
+          console.log(`listen: ${(error as Error).message}`);
+        }
       });
       connection.on('store.listenError', (payload) => {
-        const { listenId, error } = payload as { listenId: number; error: { code: string; message: string } };
+        const listenId = listenIdOf(payload) ?? -1;
+        const error = (payload as { error?: { code?: unknown; message?: unknown } } | null)?.error;
         const listen = this.listens.get(listenId);
         this.listens.delete(listenId);
-        listen?.fail(new ConnectionError(error.code, error.message));
+        listen?.fail(new ConnectionError(String(error?.code ?? 'unknown'), String(error?.message ?? 'the listen ended')));
       });
       connection.onReady(() => {
         for (const [listenId, listen] of this.listens) this.sendListen(listenId, listen);
@@ -281,10 +313,18 @@ export class DocumentReference {
     return this.write('store.delete', {});
   }
 
+  /**
+   * Deletes the document only while `field` holds `equals`, in one step on the server: fails with
+   * "failed-precondition" otherwise, and with "not-found" when the document is missing.
+   */
+  deleteIf(field: string, equals: unknown): Promise<void> {
+    return this.write('store.delete', { precondition: { field, equals: encodeValue(equals) } });
+  }
+
   async get(): Promise<DocumentSnapshot> {
     const { collection, id } = this.ref;
     const { result, fromCache } = await this.firestore.read('store.get', this.ref, () => this.firestore.lastCopy(collection, id));
-    const fields = fromCache ? (result as Record<string, unknown> | null) : (result as WireDocument).data;
+    const fields = fromCache ? (result as Record<string, unknown> | null) : wireDocument(result).data;
     if (!fromCache) this.firestore.remember(collection, id, fields);
     return new DocumentSnapshot(this, fields, fromCache);
   }
@@ -295,7 +335,7 @@ export class DocumentReference {
     return this.firestore.listen(
       { document: this.ref },
       (payload) => {
-        const fields = (payload as WireDocument).data;
+        const fields = wireDocument(payload).data;
         this.firestore.remember(collection, id, fields);
         onNext(new DocumentSnapshot(this, fields, false));
       },
@@ -328,14 +368,14 @@ export class Query {
     const firestore = this.parent.firestore;
     const target = this.target;
     const { result, fromCache } = await firestore.read('store.query', target, () => this.cachedMatches(target.equals));
-    return this.snapshotOf(fromCache ? (result as WireDocument[]) : (result as { docs: WireDocument[] }).docs, fromCache);
+    return this.snapshotOf(fromCache ? (result as WireDocument[]) : wireDocuments(result), fromCache);
   }
 
   /** Live results: the present matches at once, then the whole result again after each change to it. */
   snapshots(onNext: (snapshot: QuerySnapshot) => void, onError?: ErrorHandler): Unsubscribe {
     return this.parent.firestore.listen(
       { query: this.target },
-      (payload) => onNext(this.snapshotOf((payload as { docs: WireDocument[] }).docs, false)),
+      (payload) => onNext(this.snapshotOf(wireDocuments(payload), false)),
       onError,
     );
   }

@@ -9,6 +9,7 @@ import { AppDialog } from '../ui/app_dialog.tsx';
 import { LoginDialogBody } from '../ui/sign_in_dialog.tsx';
 import { OnlineGame } from '../ui/online_game.tsx';
 import { Auth } from './auth.ts';
+import { challengeEndedText } from './game_lifecycle.ts';
 import { buildChallengeMessage, ChallengeGate, isExpired, minutesSince, readChallengeData } from './challenge_message.ts';
 import { locator } from './locator.ts';
 import { NavigationService } from './navigation_service.ts';
@@ -153,7 +154,14 @@ export class PushNotificationsManager {
       game.activePlayer = game.userAccepted?.userID;
       game.currentPlayer = game.userAccepted?.userID;
       game.challengeStatus = ChallengeStatus.ACCEPTED;
-      gameRef.update(game.toJson()).catch((error: unknown) => console.log('error: ' + String(error)));
+      try {
+        // Only a challenge still waiting for its answer is accepted: the challenger may have given up.
+        await gameRef.updateIf('challengeStatus', ChallengeStatus.NO_RESPONSE.index, game.toJson());
+      } catch (error) {
+        console.log('error: ' + String(error));
+        LoadingOverlay.showError(challengeEndedText);
+        return;
+      }
       LoadingOverlay.dismiss();
       void this.navigationService.navigateTo(new OnlineGame(game, user));
     } catch (error) {

@@ -6,7 +6,8 @@ import { loadAppConfig } from '../platform/app_config.ts';
 import { FirebaseFirestore, type DocumentReference, type DocumentSnapshot } from '../platform/firestore.ts';
 import { createUnderFreshCode, generateGameCode, isAlreadyExists } from '../service/game_code.ts';
 import { shareText } from '../service/share.ts';
-import { Navigator, StatefulWidget } from '../toolkit/index.ts';
+import { otherPlayerLeftText } from '../service/game_lifecycle.ts';
+import { LoadingOverlay, Navigator, StatefulWidget } from '../toolkit/index.ts';
 import { OnlineAppBar } from './online_app_bar.tsx';
 import { readGame, replaceWithOnlineGame } from './online_game.tsx';
 import { roundButton } from './round_button.tsx';
@@ -92,11 +93,16 @@ class _CreateRoomState extends RoomScreenState<CreateRoom> {
     const game = readGame(snapshot);
     if (!game) return;
     this.game = game;
+    // A joiner who leaves empties the room again: there is nobody to start with until the next one.
     const joiner = game.userAccepted;
-    if (joiner) this.setState(() => (this.opponent = joiner));
+    if (joiner?.userID !== this.opponent?.userID) this.setState(() => (this.opponent = joiner));
   }
 
-  _startGame(): void {
+  /**
+   * Starts the game only with the joiner the screen shows: a joiner who has left meanwhile makes the
+   * store refuse the start, and the creator stays in the room, told so.
+   */
+  async _startGame(): Promise<void> {
     const game = this.game;
     const opponent = this.opponent;
     if (!game || !opponent || this.started || this.closed) return;
@@ -104,8 +110,23 @@ class _CreateRoomState extends RoomScreenState<CreateRoom> {
     game.started = true;
     game.activePlayer = opponent.userID;
     game.currentPlayer = opponent.userID;
-    this.gameRef.update(game.toJson()).catch((error: unknown) => console.log(String(error)));
-    replaceWithOnlineGame(this.context, game, this.widget.user);
+    try {
+      await this.gameRef.updateIf('userAccepted.userID', opponent.userID ?? null, game.toJson());
+    } catch (error) {
+      console.log(String(error));
+      this.started = false;
+      if (!this.closed) LoadingOverlay.showError(otherPlayerLeftText);
+      return;
+    }
+    // Left while the start was on its way: the joiner is in a game nobody plays with them, so it ends.
+    if (this.closed) this.gameRef.delete().catch((error: unknown) => console.log(String(error)));
+    else replaceWithOnlineGame(this.context, game, this.widget.user);
+  }
+
+  /** A room left before its game started is of no use to anybody: it goes, and its code with it. */
+  protected override leaveRoom(): void {
+    if (this.started || !this.gameRef) return;
+    this.gameRef.deleteIf('started', false).catch((error: unknown) => console.log(String(error)));
   }
 
   private async share(): Promise<void> {
@@ -132,7 +153,7 @@ class _CreateRoomState extends RoomScreenState<CreateRoom> {
         </div>
         <Versus first={user} second={this.opponent} secondAnonymous={this.opponent === undefined} />
         {this.opponent && (
-          <button type="button" class="online-pill online-pill--wide" onClick={() => this._startGame()}>
+          <button type="button" class="online-pill online-pill--wide" onClick={() => void this._startGame()}>
             Start Game
           </button>
         )}

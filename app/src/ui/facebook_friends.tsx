@@ -155,6 +155,8 @@ class _FacebookFriendsState extends State<FacebookFriends> {
       this.endChallenge(() => LoadingOverlay.showError('Request declined'));
     } else if (game.challengeStatus === ChallengeStatus.ACCEPTED) {
       this.stopWaiting();
+      // An accepted game is its players' now: it ends when one of them leaves it, not with this list.
+      this.gameRef = undefined;
       LoadingOverlay.dismiss();
       void Navigator.of(this.context).push(new PageRoute(() => embed(new OnlineGame(game, this.authUser!))));
     }
@@ -172,6 +174,7 @@ class _FacebookFriendsState extends State<FacebookFriends> {
     this.stopWaiting();
     message();
     this.gameRef?.delete().catch((error: unknown) => console.log('error: ' + errorText(error)));
+    this.gameRef = undefined;
   }
 
   private close(): void {
@@ -179,8 +182,10 @@ class _FacebookFriendsState extends State<FacebookFriends> {
     this.closed = true;
     LoadingOverlay.dismiss();
     this.stopWaiting();
-    // Whatever became of it (waiting, declined, played), the last challenge's game goes with the list.
+    // A challenge still waiting goes with the list (accepted unseen, it is left by the challenger, which
+    // ends it too); an accepted game the challenger entered is its players' own, gone when one leaves.
     this.gameRef?.delete().catch((error: unknown) => console.log('error: ' + errorText(error)));
+    this.gameRef = undefined;
   }
 
   _buildFacebookFriendView(friend: FriendEntry, separated: boolean): ComponentChildren {

@@ -2,7 +2,8 @@ import type { ComponentChildren } from 'preact';
 import { User } from '../models/user.ts';
 import { FirebaseFirestore, type DocumentReference, type DocumentSnapshot } from '../platform/firestore.ts';
 import { isOneDocumentId } from '../service/game_code.ts';
-import { Navigator, StatefulWidget } from '../toolkit/index.ts';
+import { isStaleWrite, roomClosedText } from '../service/game_lifecycle.ts';
+import { LoadingOverlay, Navigator, StatefulWidget } from '../toolkit/index.ts';
 import { OnlineAppBar } from './online_app_bar.tsx';
 import { readGame, replaceWithOnlineGame } from './online_game.tsx';
 import { Versus } from './player_picture.tsx';
@@ -38,6 +39,8 @@ class _JoinRoomState extends RoomScreenState<JoinRoom> {
   challenger: User | undefined;
   private attempting = false;
   private replaced = false;
+  /** The room this player has written themselves into, until they leave it or it closes. */
+  private roomRef: DocumentReference | undefined;
 
   _joinGame(): void {
     if (this.joined || this.attempting || this.closed) return;
@@ -63,7 +66,9 @@ class _JoinRoomState extends RoomScreenState<JoinRoom> {
       return;
     }
     if (this.closed) return;
-    if (!data || (data.userAccepted !== undefined && data.userAccepted !== null)) {
+    // A room with a joiner already, and the player's own room, are no rooms to join.
+    const ownRoom = (data?.userChallenged as { userID?: unknown } | undefined)?.userID === this.widget.user.userID;
+    if (!data || ownRoom || (data.userAccepted !== undefined && data.userAccepted !== null)) {
       this.setState(() => (this.roomNotFound = true));
       return;
     }
@@ -77,6 +82,7 @@ class _JoinRoomState extends RoomScreenState<JoinRoom> {
    */
   private async join(gameRef: DocumentReference): Promise<void> {
     this.stopListening();
+    this.roomRef = gameRef;
     this.subscription = gameRef.snapshots(
       (snapshot) => this.onSnapshot(snapshot),
       (error: unknown) => console.log(String(error)),
@@ -88,18 +94,47 @@ class _JoinRoomState extends RoomScreenState<JoinRoom> {
       console.log(String(error));
       if (!isRoomTaken(error)) return;
       this.stopListening();
+      this.roomRef = undefined;
       this.setState(() => (this.roomNotFound = true));
     }
   }
 
   private onSnapshot(snapshot: DocumentSnapshot): void {
     if (this.replaced || this.closed) return;
+    if (!snapshot.exists && this.joined) {
+      this.roomClosed();
+      return;
+    }
     const game = readGame(snapshot);
     // Only a game that names this player as its joiner is this player's to enter.
     if (!game || game.started !== true || game.userAccepted?.userID !== this.widget.user.userID) return;
     this.replaced = true;
     this.stopListening();
     replaceWithOnlineGame(this.context, game, this.widget.user);
+  }
+
+  /** The creator left before starting: the player is told, and may type another code. */
+  private roomClosed(): void {
+    this.stopListening();
+    this.roomRef = undefined;
+    LoadingOverlay.showError(roomClosedText);
+    this.setState(() => {
+      this.joined = false;
+      this.challenger = undefined;
+    });
+  }
+
+  /**
+   * Leaving before the start empties the seat again, so the creator can't start a game with nobody; if
+   * the game has started meanwhile, leaving ends it.
+   */
+  protected override leaveRoom(): void {
+    const room = this.roomRef;
+    if (!room || this.replaced) return;
+    room.updateIf('started', false, { userAccepted: null }).catch((error: unknown) => {
+      console.log(String(error));
+      if (isStaleWrite(error)) room.delete().catch((failure: unknown) => console.log(String(failure)));
+    });
   }
 
   build(): ComponentChildren {

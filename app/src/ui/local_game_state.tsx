@@ -1,7 +1,7 @@
 import type { ComponentChildren, VNode } from 'preact';
 import { accentColor, circleColor, crossColor, cssColor } from '../app_themes.ts';
-import { emptyBoard, GameState, VictoryLineAlignment, type Board } from '../constants/constants.ts';
-import { Victory } from '../models/vistory.ts';
+import { LocalRound } from '../../../core/game/local_round.ts';
+import { GameState } from '../constants/constants.ts';
 import { embed, ModalRoute, Navigator, State, type StatefulWidget } from '../toolkit/index.ts';
 import { Circle } from './circle.tsx';
 import { Cross } from './cross.tsx';
@@ -15,28 +15,18 @@ import type { InterstitialAd } from '../platform/ads/interstitial_ad.ts';
 export const partyImage = '/assets/images/ic_party.png';
 
 /**
- * What the single-player and two-player screens share: the round on one device (moves, the search for
- * a line, the draw, scores, reset) and the screen that shows it. Each screen adds its tap rule, how the
- * turn passes, its winner display and its caption.
+ * What the single-player and two-player screens share: the rounds on one device (the game core's
+ * `LocalRound`) and the screen that shows them. Each screen adds its tap rule, what follows a move, its
+ * winner display and its caption.
  */
 export abstract class LocalGameState<W extends StatefulWidget> extends State<W> {
-  victory!: Victory;
-  activePlayer!: GameState;
-  currentPlayer!: GameState;
-  winner: GameState = GameState.Blank;
-  boardState: Board = emptyBoard();
-  showWinnerDisplay = false;
-  moveCount = 0;
-  xWin = 0;
-  oWin = 0;
-  draw = 0;
+  round = new LocalRound();
   bannerAd: BannerAd | undefined;
   interstitialAd: InterstitialAd | undefined;
   private isClosed = false;
 
   /** Whether a tap on the cell counts now. */
   protected abstract tapCounts(row: number, column: number): boolean;
-  abstract toggleActivePlayer(): void;
   abstract winnerDisplay(): ComponentChildren;
   /** The text of the bottom bar's caption. */
   protected abstract caption(): string;
@@ -44,7 +34,6 @@ export abstract class LocalGameState<W extends StatefulWidget> extends State<W> 
   protected closed(): void {}
 
   override initState(): void {
-    this.victory = new Victory();
     // The page is popped before its exit transition ends and the screen goes: the round stops at the pop.
     if (this.context) void ModalRoute.of(this.context)?.popped.then(() => this.close());
   }
@@ -67,74 +56,45 @@ export abstract class LocalGameState<W extends StatefulWidget> extends State<W> 
     this.closed();
   }
 
+  /** Plays the piece to move into the cell; the round's end goes to the console as the game logs it. */
   onGameButtonTap(row: number, column: number): void {
-    this.moveCount++;
-    this.boardState[row][column] = this.activePlayer;
-    if (!this.checkWinningCondition(row, column, this.activePlayer)) this.toggleActivePlayer();
+    const outcome = this.round.play(row, column);
+    if (outcome === 'drawn') console.log('Draw');
+    if (outcome !== 'playing') console.log(`${this.round.winner} wins`);
     this.setState();
+    if (outcome === 'playing') this.turnPassed();
   }
 
-  checkWinningCondition(row: number, column: number, piece: GameState): boolean {
-    const board = this.boardState;
-    const all = (cells: [number, number][]) => cells.every(([r, c]) => board[r][c] === piece);
-    const won = (alignment: VictoryLineAlignment, index: number) => {
-      this.victory.alignment = alignment;
-      this.victory.gameState = piece;
-      this.victory.index = index;
-      this.setWinner(piece);
-      return true;
-    };
-    if (all([[row, 0], [row, 1], [row, 2]])) return won(VictoryLineAlignment.HORIZONTAL, row);
-    if (all([[0, column], [1, column], [2, column]])) return won(VictoryLineAlignment.VERTICAL, column);
-    if (all([[0, 0], [1, 1], [2, 2]])) return won(VictoryLineAlignment.DIAGONAL, 1);
-    if (all([[0, 2], [1, 1], [2, 0]])) return won(VictoryLineAlignment.DIAGONAL, 0);
-    if (this.moveCount === 9) {
-      console.log('Draw');
-      this.setWinner(GameState.Blank);
-      return true;
-    }
-    return false;
-  }
-
-  setWinner(piece: GameState): void {
-    console.log(`${piece} wins`);
-    this.winner = piece;
-    if (piece === GameState.Blank) this.draw++;
-    else if (piece === GameState.X) this.xWin++;
-    else this.oWin++;
-    this.showWinnerDisplay = true;
-  }
+  /** After a move that left the round going, the turn has passed. */
+  protected turnPassed(): void {}
 
   reset(): void {
-    for (const row of this.boardState) row.fill(GameState.Blank);
-    this.currentPlayer = this.currentPlayer === GameState.O ? GameState.X : GameState.O;
-    this.activePlayer = this.currentPlayer;
-    this.winner = GameState.Blank;
-    this.moveCount = 0;
-    this.victory = new Victory();
-    this.setState(() => (this.showWinnerDisplay = false));
+    this.setState(() => this.round.reset());
+  }
+
+  /** A tap on a cell: it counts only when the screen's rule lets it; otherwise nothing happens at all. */
+  onCellTap(row: number, column: number): void {
+    if (this.tapCounts(row, column)) this.onGameButtonTap(row, column);
   }
 
   gameButton(row: number, column: number): VNode {
-    return cellButton(row, column, this.boardState[row][column], () => {
-      if (this.tapCounts(row, column)) this.onGameButtonTap(row, column);
-    });
+    return cellButton(row, column, this.round.boardState[row][column], () => this.onCellTap(row, column));
   }
 
   gamePiece(row: number, column: number): ComponentChildren {
-    return pieceMark(this.boardState[row][column]);
+    return pieceMark(this.round.boardState[row][column]);
   }
 
   xScore(): VNode {
-    return scoreColumn(embed(new Cross()), `${this.xWin} wins`, crossColor);
+    return scoreColumn(embed(new Cross()), `${this.round.xWin} wins`, crossColor);
   }
 
   drawScore(): VNode {
-    return scoreColumn(embed(new Equal()), `${this.draw} draws`, accentColor);
+    return scoreColumn(embed(new Equal()), `${this.round.draw} draws`, accentColor);
   }
 
   oScore(): VNode {
-    return scoreColumn(embed(new Circle()), `${this.oWin} wins`, circleColor);
+    return scoreColumn(embed(new Circle()), `${this.round.oWin} wins`, circleColor);
   }
 
   scoreBoard(): VNode {
@@ -142,11 +102,11 @@ export abstract class LocalGameState<W extends StatefulWidget> extends State<W> 
   }
 
   board(): VNode {
-    return boardGrid((row, column) => this.gameButton(row, column), this.showWinnerDisplay);
+    return boardGrid((row, column) => this.gameButton(row, column), this.round.showWinnerDisplay);
   }
 
   buildVictoryLine(): ComponentChildren {
-    return victoryLineLayer(this.showWinnerDisplay, this.victory);
+    return victoryLineLayer(this.round.showWinnerDisplay, this.round.victory);
   }
 
   bottomBar(): VNode {
@@ -154,7 +114,7 @@ export abstract class LocalGameState<W extends StatefulWidget> extends State<W> 
   }
 
   build(): VNode {
-    const result = this.showWinnerDisplay && winnerLayer(this.winnerDisplay());
+    const result = this.round.showWinnerDisplay && winnerLayer(this.winnerDisplay());
     return gameScreenLayout(this.scoreBoard(), [this.board(), this.buildVictoryLine(), result], this.bottomBar());
   }
 }

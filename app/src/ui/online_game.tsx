@@ -7,7 +7,8 @@ import { Victory } from '../models/vistory.ts';
 import { FirebaseFirestore, type DocumentReference, type DocumentSnapshot } from '../platform/firestore.ts';
 import type { BannerAd } from '../platform/ads/banner_ad.ts';
 import type { InterstitialAd } from '../platform/ads/interstitial_ad.ts';
-import { ModalRoute, Navigator, PageRoute, State, StatefulWidget, embed, type BuildContext } from '../toolkit/index.ts';
+import { LoadingOverlay, ModalRoute, Navigator, PageRoute, State, StatefulWidget, embed, type BuildContext } from '../toolkit/index.ts';
+import { isStaleWrite, otherPlayerLeftText, storeErrorCode } from '../service/game_lifecycle.ts';
 import { Equal } from './equal.tsx';
 import { boardGrid, bottomBarRow, cellButton, gameScreenLayout, pieceMark, scoreBoardRow, victoryLineLayer, winnerLayer } from './game_board_view.tsx';
 import { closeScreenAds, startScreenAds } from './game_screen_ads.ts';
@@ -22,7 +23,7 @@ import {
   toggleActivePlayer,
   turnText,
   type RoundHolder,
-} from './online_round_rules.ts';
+} from '../../../core/game/online_round.ts';
 import './online.css';
 
 /** The game a snapshot holds, or undefined (with the reason on the console) when it can't be read. */
@@ -64,6 +65,8 @@ class _OnlineGameState extends State<OnlineGame> implements RoundHolder {
   gameRef!: DocumentReference;
   subscription: (() => void) | undefined;
   private closed = false;
+  /** True once no move can follow here: the game's document is gone, or this page has closed. */
+  private ended = false;
 
   private get localId(): string | undefined {
     return this.widget.authUser.userID ?? undefined;
@@ -80,11 +83,29 @@ class _OnlineGameState extends State<OnlineGame> implements RoundHolder {
 
   _registerListener(): void {
     this.gameRef = FirebaseFirestore.instance.collection('games').doc(this.game.gameId ?? '');
-    this.subscription = this.gameRef.snapshots((snapshot) => {
-      // The challenger's friend list deletes its game when it closes: the page keeps what it has.
-      const received = snapshot.exists ? readGame(snapshot) : undefined;
-      if (received) this.setState(() => followSnapshot(this, received, this.localId));
-    });
+    this.subscription = this.gameRef.snapshots((snapshot) => this.follow(snapshot));
+  }
+
+  /** Takes the document as this phone's copy; a document that is gone ends the game here. */
+  private follow(snapshot: DocumentSnapshot): void {
+    if (this.ended) return;
+    if (!snapshot.exists) {
+      this.gameEnded();
+      return;
+    }
+    const received = readGame(snapshot);
+    if (received) this.setState(() => followSnapshot(this, received, this.localId));
+  }
+
+  /**
+   * The other player left (or the game was cleared away): no move can follow, so the player is told and
+   * taken off the board.
+   */
+  private gameEnded(): void {
+    this.ended = true;
+    LoadingOverlay.showError(otherPlayerLeftText);
+    const route = ModalRoute.of(this.context);
+    if (this.mounted && route?.isActive) Navigator.of(this.context).removeRoute(route);
   }
 
   override dispose(): void {
@@ -92,19 +113,23 @@ class _OnlineGameState extends State<OnlineGame> implements RoundHolder {
     super.dispose();
   }
 
-  // Closing runs once: the listener first, then the ads. The document is left as it is.
+  // Closing runs once: the listener first, then the ads. Leaving ends the game for both: the document
+  // goes, and the other phone is told so by its listener.
   private close(): void {
     if (this.closed) return;
     this.closed = true;
     this.subscription?.();
     this.subscription = undefined;
+    if (!this.ended) this.gameRef.delete().catch((error: unknown) => console.log(String(error)));
+    this.ended = true;
     closeScreenAds(this);
   }
 
   onGameButtonTap(row: number, column: number): void {
-    if (!playMove(this, this.localId, row, column)) return;
+    const seen = this.game.moveCount ?? 0;
+    if (this.ended || !playMove(this, this.localId, row, column)) return;
     this.setState();
-    this.writeGame();
+    this.writeGame(seen);
   }
 
   checkWinningCondition(piece: GameState, { flag = true }: { flag?: boolean } = {}): boolean {
@@ -120,13 +145,23 @@ class _OnlineGameState extends State<OnlineGame> implements RoundHolder {
   }
 
   reset(): void {
-    if (!resetRound(this)) return;
+    const seen = this.game.moveCount ?? 0;
+    if (this.ended || !resetRound(this)) return;
     this.setState();
-    this.writeGame();
+    this.writeGame(seen);
   }
 
-  private writeGame(): void {
-    this.gameRef.update(this.game.toJson()).catch((error: unknown) => console.log(String(error)));
+  /**
+   * Writes the whole game, only while the document still holds the round this phone saw: a write that
+   * crossed another is refused, and the copy is then read again from the server instead of being lost.
+   */
+  private writeGame(seenMoveCount: number): void {
+    this.gameRef.updateIf('moveCount', seenMoveCount, this.game.toJson()).catch((error: unknown) => {
+      console.log(String(error));
+      if (this.ended) return;
+      if (storeErrorCode(error) === 'not-found') this.gameEnded();
+      else if (isStaleWrite(error)) this.gameRef.get().then((snapshot) => this.follow(snapshot), (failure: unknown) => console.log(String(failure)));
+    });
   }
 
   scoreBoard(): ComponentChildren {
@@ -168,7 +203,7 @@ class _OnlineGameState extends State<OnlineGame> implements RoundHolder {
 
   gameButton(row: number, column: number): VNode {
     const cell = this.game.boardState?.[row]?.[column] ?? GameState.Blank;
-    const playable = cell === GameState.Blank && this.game.showWinnerDisplay !== true;
+    const playable = cell === GameState.Blank && this.game.showWinnerDisplay !== true && !this.ended;
     return cellButton(row, column, cell, playable ? () => this.onGameButtonTap(row, column) : undefined);
   }
 

@@ -25,8 +25,13 @@ export abstract class RoomScreenState<W extends StatefulWidget> extends State<W>
     this.subscription = undefined;
   }
 
+  /** What leaving the screen does to the room, once, after its listener has ended. */
+  protected leaveRoom(): void {}
+
   private close(): void {
+    if (this.closed) return;
     this.closed = true;
     this.stopListening();
+    this.leaveRoom();
   }
 }

@@ -3,6 +3,7 @@ import { AI, GameDifficulty } from '../ai/ai.ts';
 import { EasyAI } from '../ai/easy_ai.ts';
 import { HardAI } from '../ai/hard_ai.ts';
 import { MediumAI } from '../ai/medium_ai.ts';
+import { LocalRound } from '../../../core/game/local_round.ts';
 import { GameState } from '../constants/constants.ts';
 import { StatefulWidget } from '../toolkit/index.ts';
 import { LocalGameState, partyImage } from './local_game_state.tsx';
@@ -29,8 +30,7 @@ export class _SinglePlayerGameState extends LocalGameState<SinglePlayerGame> {
 
   override initState(): void {
     super.initState();
-    this.activePlayer = this.widget.player;
-    this.currentPlayer = this.widget.player;
+    this.round = new LocalRound(this.widget.player);
     this.initAI();
     this.startAds();
   }
@@ -43,20 +43,16 @@ export class _SinglePlayerGameState extends LocalGameState<SinglePlayerGame> {
   }
 
   protected tapCounts(row: number, column: number): boolean {
-    return this.boardState[row][column] === GameState.Blank && this.winner === GameState.Blank && this.activePlayer === GameState.X;
+    return this.round.isOpen(row, column) && this.round.activePlayer === GameState.X;
   }
 
-  toggleActivePlayer(): void {
-    if (this.activePlayer === GameState.X) {
-      this.activePlayer = GameState.O;
-      this.playAI();
-    } else {
-      this.activePlayer = GameState.X;
-    }
+  /** The computer moves as soon as the turn passes to it. */
+  protected override turnPassed(): void {
+    if (this.round.activePlayer === GameState.O) this.playAI();
   }
 
   playAI(): void {
-    const [row, column] = this.ai.getMove(this.boardState, this.activePlayer);
+    const [row, column] = this.ai.getMove(this.round.boardState, this.round.activePlayer);
     this.dropPendingMove();
     this.pendingMove = setTimeout(() => {
       this.pendingMove = undefined;
@@ -67,7 +63,7 @@ export class _SinglePlayerGameState extends LocalGameState<SinglePlayerGame> {
   override reset(): void {
     this.dropPendingMove();
     super.reset();
-    if (this.activePlayer !== GameState.X) this.playAI();
+    if (this.round.activePlayer !== GameState.X) this.playAI();
   }
 
   protected override closed(): void {
@@ -80,8 +76,8 @@ export class _SinglePlayerGameState extends LocalGameState<SinglePlayerGame> {
   }
 
   winnerDisplay(): ComponentChildren {
-    if (this.winner === GameState.O) return <span class="winner-text">{'Better luck\n next time!'}</span>;
-    if (this.winner === GameState.X) return <img src={partyImage} width={150} height={150} alt="Party" />;
+    if (this.round.winner === GameState.O) return <span class="winner-text">{'Better luck\n next time!'}</span>;
+    if (this.round.winner === GameState.X) return <img src={partyImage} width={150} height={150} alt="Party" />;
     return <span class="winner-text">It's a draw!</span>;
   }
 

@@ -14,27 +14,20 @@ export class TwoPlayerGame extends StatefulWidget {
 
 /** Exported for the rules tests only. */
 export class _TwoPlayerGameState extends LocalGameState<TwoPlayerGame> {
-  override activePlayer = GameState.X;
-  override currentPlayer = GameState.X;
-
   override initState(): void {
     super.initState();
     this.startAds();
   }
 
   protected tapCounts(row: number, column: number): boolean {
-    return this.boardState[row][column] === GameState.Blank && this.winner === GameState.Blank;
-  }
-
-  toggleActivePlayer(): void {
-    this.activePlayer = this.activePlayer === GameState.X ? GameState.O : GameState.X;
+    return this.round.isOpen(row, column);
   }
 
   winnerDisplay(): ComponentChildren {
-    if (this.winner === GameState.Blank) return <span class="winner-text">It's a draw!</span>;
+    if (this.round.winner === GameState.Blank) return <span class="winner-text">It's a draw!</span>;
     return (
       <>
-        <div class="winner-mark">{embed(this.winner === GameState.X ? new Cross() : new Circle())}</div>
+        <div class="winner-mark">{embed(this.round.winner === GameState.X ? new Cross() : new Circle())}</div>
         <span class="winner-text">win!</span>
         <img src={partyImage} width={80} height={80} alt="Party" />
       </>
@@ -42,6 +35,6 @@ export class _TwoPlayerGameState extends LocalGameState<TwoPlayerGame> {
   }
 
   protected caption(): string {
-    return `${this.activePlayer === GameState.X ? 'X' : 'O'} turn`;
+    return `${this.round.activePlayer === GameState.X ? 'X' : 'O'} turn`;
   }
 }

@@ -54,9 +54,12 @@ export interface WriteResult {
   version: number;
 }
 
-/** Who writes, and under which ids its reply is remembered (none for an app that gave no client id). */
+/**
+ * Who writes (none for the server's own removals), and under which ids its reply is remembered (none for
+ * an app that gave no client id).
+ */
 export interface WriteContext {
-  account: string;
+  account?: string;
   receipt?: WriteReceipt;
 }
 
@@ -106,7 +109,7 @@ export class DocumentStore {
        JOIN store_documents d ON d.collection = i.collection AND d.id = i.id
        WHERE i.collection = ? AND i.field = ? AND i.key = ? ORDER BY i.id`,
     );
-    this.upsert = db.prepare<[string, string, string, number, string]>(
+    this.upsert = db.prepare<[string, string, string, number, string | null]>(
       `INSERT INTO store_documents (collection, id, data, version, owner) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version, owner = excluded.owner`,
     );
@@ -125,6 +128,11 @@ export class DocumentStore {
   get(ref: DocumentRef): StoredDocument | undefined {
     const row = this.selectOne.get(ref.collection, ref.id);
     return row && { id: row.id, data: decodeDocument(row.data), version: row.version };
+  }
+
+  /** Every document of a collection, by id; for the server's own housekeeping, never for a request. */
+  list(collection: string): StoredDocument[] {
+    return this.selectCollection.all(collection).map((row) => ({ id: row.id, data: decodeDocument(row.data), version: row.version }));
   }
 
   getText(ref: DocumentRef): StoredText | undefined {
@@ -157,19 +165,19 @@ export class DocumentStore {
    * Runs the plan and commits its outcome atomically, with the reply remembered under the receipt when
    * one is given; the listeners hear of it in commit order.
    */
-  write(ref: DocumentRef, plan: WritePlan, context: WriteContext): WriteResult {
+  write(ref: DocumentRef, plan: WritePlan, context: WriteContext = {}): WriteResult {
     const { change, result } = this.write_(ref, plan, context);
     if (change) for (const listener of this.listeners) listener(change);
     return result;
   }
 
-  private commit(ref: DocumentRef, row: Row | undefined, before: WireMap | undefined, after: ReturnType<WritePlan>, writer: string): Change | undefined {
+  private commit(ref: DocumentRef, row: Row | undefined, before: WireMap | undefined, after: ReturnType<WritePlan>, writer: string | undefined): Change | undefined {
     if (after === 'unchanged' || (after === null && row === undefined)) return undefined;
     const text = after === null ? undefined : encodeDocument(after);
     // A document made before accounts were counted comes to count against the first account to change it.
-    const owner = row?.owner ?? writer;
+    const owner = row?.owner ?? writer ?? null;
     const counted = row?.owner ? row.data.length : 0;
-    this.usage.charge(owner, (text?.length ?? 0) - counted);
+    if (owner !== null) this.usage.charge(owner, (text?.length ?? 0) - counted);
     this.index.update(ref.collection, ref.id, before, after ?? undefined);
     const version = this.bumpCommit.get()!.last;
     if (text === undefined) this.remove.run(ref.collection, ref.id);

@@ -1,4 +1,5 @@
 import { RequestError } from '../realtime/request_error.ts';
+import { checkGameRules, isLeavingRoom } from './game_rules.ts';
 import { getField, valuesEqual, type WireMap, type WireValue } from './values.ts';
 
 /**
@@ -44,7 +45,9 @@ function checkGameWrite(uid: string, before: WireMap | undefined, after: WireMap
     return;
   }
   if (isPlayer(before, uid)) {
+    if (isLeavingRoom(uid, before, after)) return;
     if (after !== undefined && !isPlayer(after, uid)) throw denied('a player may not write themselves out of a game');
+    if (after !== undefined) checkGameRules(uid, before, after);
     return;
   }
   if (after !== undefined && isJoin(before, after, uid)) return;

@@ -124,7 +124,9 @@ test('the online game screen carries the same ads on both phones, left by the ba
     await openRoom(alice, bob);
     for (const phone of [alice, bob]) await expect(banner(phone.page)).toBeVisible();
 
-    // The room page that gave way to the game may still be sliding out with a Back of its own.
+    // The room page that gave way to the game may still be sliding out with a Back of its own. Bob is
+    // offline while Alice leaves, so that he leaves by himself rather than being told the game has ended.
+    await bob.context.setOffline(true);
     await alice.page.locator('.bottom-bar').getByRole('button', { name: 'Back' }).click();
     await bob.page.goBack();
     for (const phone of [alice, bob]) {

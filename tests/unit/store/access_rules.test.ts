@@ -93,9 +93,9 @@ const matrix: Array<[string, string, string, string, string]> = [
   ['set the whole game', ok, ok, denied, unauth],
   ['merge the challenge status', ok, ok, denied, unauth],
   ['delete', ok, ok, denied, unauth],
-  // A player may rewrite its own game freely, so these are just changes when a player makes them.
-  ['join a free room', ok, ok, ok, unauth],
-  ['join a game that has its two players', ok, ok, denied, unauth],
+  // The owner may not join its own room (it would play itself); for the opponent these are just changes.
+  ['join a free room', denied, ok, ok, unauth],
+  ['join a game that has its two players', denied, ok, denied, unauth],
   ['create a game as its userChallenged', ok, ok, ok, unauth],
   ["create a game in somebody else's name", denied, denied, denied, unauth],
   ['write its own user document', ok, ok, ok, unauth],

@@ -120,6 +120,28 @@ describe('across restarts and drops', () => {
     await server.start();
     await online(alice, bob);
   }, 30_000);
+
+  test('a query while the server is down answers from the copies seen that match, nested fields too', async () => {
+    const games = alice.firestore.collection('games');
+    const docs: Array<[string, Record<string, unknown>]> = [
+      ['offline-a1', game('offline-a1', { tag: 'offline-a' })],
+      ['offline-a2', game('offline-a2', { tag: 'offline-a', userAccepted: player(alice) })],
+      ['offline-b', game('offline-b', { tag: 'offline-b' })],
+    ];
+    for (const [id, data] of docs) await games.doc(id).set(data);
+    for (const [id] of docs) await games.doc(id).get();
+    await server.stop();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const byTag = await games.where('tag', '==', 'offline-a').get();
+    expect(byTag.metadata.fromCache).toBe(true);
+    expect(byTag.docs.map((doc) => doc.id).sort()).toEqual(['offline-a1', 'offline-a2']);
+    expect(byTag.docs.every((doc) => doc.exists && doc.metadata.fromCache)).toBe(true);
+    const byJoiner = await games.where('userAccepted.userID', '==', bob.uid).get();
+    expect(byJoiner.docs.map((doc) => doc.id).filter((id) => id.startsWith('offline-')).sort()).toEqual(['offline-a1', 'offline-b']);
+    expect((await games.where('tag', '==', 'nobody-has-this').get()).empty).toBe(true);
+    await server.start();
+    await online(alice, bob);
+  }, 30_000);
 });
 
 test('a write sent again after a drop gets its first answer instead of being done twice', async () => {

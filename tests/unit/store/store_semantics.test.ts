@@ -119,11 +119,11 @@ describe('writes', () => {
 
   test('updateIf writes only while the field holds the value; a missing field counts as null', async () => {
     const ref = freshGame();
-    await ref.set(mine({ userAccepted: null, started: false }));
-    await ref.updateIf('started', false, { started: true });
-    await expect(ref.updateIf('started', false, { moveCount: 1 })).rejects.toMatchObject({ code: 'failed-precondition' });
+    await ref.set(mine({ userAccepted: null, ready: false }));
+    await ref.updateIf('ready', false, { ready: true });
+    await expect(ref.updateIf('ready', false, { moveCount: 1 })).rejects.toMatchObject({ code: 'failed-precondition' });
     await ref.updateIf('winner', null, { winner: 'x' });
-    expect((await ref.get()).data()).toEqual(mine({ userAccepted: null, started: true, winner: 'x' }));
+    expect((await ref.get()).data()).toEqual(mine({ userAccepted: null, ready: true, winner: 'x' }));
   });
 });
 

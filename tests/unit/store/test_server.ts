@@ -14,13 +14,14 @@ import { readSettings, type ServerSettings } from '../../../cloud/src/settings.t
 /** The real server in this process, on a free port with its own temporary data, that can be restarted. */
 export class TestServer {
   readonly dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-test-'));
+
+  /** Settings beyond the defaults, such as shorter limits. */
+  constructor(private readonly overrides: Partial<ServerSettings> = {}) {}
+
   port = 0;
   private server: FastifyInstance | undefined;
   /** The social stand-in's own tables, reached beside the server for logins without a round trip. */
   private socialDb: Database | undefined;
-
-  /** `settings` replace the defaults, e.g. a limit a test runs into. */
-  constructor(private readonly settings: Partial<ServerSettings> = {}) {}
 
   /** Logs a person in to the social stand-in at once (the same data the server checks tokens in). */
   readonly social = {
@@ -50,7 +51,7 @@ export class TestServer {
   async start(): Promise<void> {
     // These tests make documents far faster than any player does; the limits have tests of their own.
     const defaults = readSettings({ WRITES_PER_MINUTE: '100000', CREATES_PER_MINUTE: '100000' });
-    const settings = { ...defaults, ...this.settings, dataDir: this.dataDir, appDir: path.join(this.dataDir, 'no-app') };
+    const settings = { ...defaults, ...this.overrides, dataDir: this.dataDir, appDir: path.join(this.dataDir, 'no-app') };
     this.server = await buildServer(settings);
     const address = await this.server.listen({ port: this.port, host: '127.0.0.1' });
     this.port = Number(new URL(address).port);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { GameState, VictoryLineAlignment, type Board } from '../constants/constants.ts';
-import { Victory } from '../models/vistory.ts';
+import { GameState, type Board } from './board.ts';
+import { Victory, VictoryLineAlignment } from './lines.ts';
 import {
   checkWinningCondition,
   followSnapshot,
@@ -9,7 +9,7 @@ import {
   turnText,
   type RoundGame,
   type RoundHolder,
-} from './online_round_rules.ts';
+} from './online_round.ts';
 
 const { X, O, Blank: _ } = GameState;
 const ALICE = 'alice-uid'; // the creator: X
@@ -118,6 +118,16 @@ describe("the other phone's snapshot", () => {
     followSnapshot(mine, echoed, BOB);
     expect(line(mine)).toEqual([VictoryLineAlignment.HORIZONTAL, O, 0]);
     expect(echoed.userAcceptedWin).toBe(1);
+  });
+
+  it('keeps the line of my own winning ninth move when my write comes back', () => {
+    // With no line of the opponent's on a ninth move the search would take the round for a draw and
+    // clear the line: only the guard for my own win keeps it.
+    const mine = holder(startedGame({ boardState: board('XOX OOX XO.'), moveCount: 8, activePlayer: ALICE }));
+    playMove(mine, ALICE, 2, 2);
+    expect(line(mine)).toEqual([VictoryLineAlignment.VERTICAL, X, 2]);
+    followSnapshot(mine, startedGame({ ...mine.game, boardState: board('XOX OOX XOX') }), ALICE);
+    expect(line(mine)).toEqual([VictoryLineAlignment.VERTICAL, X, 2]);
   });
 
   it('after a drawn ninth move shows no line', () => {

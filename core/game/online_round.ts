@@ -1,5 +1,5 @@
-import { GameState, VictoryLineAlignment, emptyBoard, type Board } from '../constants/constants.ts';
-import { Victory } from '../models/vistory.ts';
+import { emptyBoard, GameState, opponentPiece, type Board } from './board.ts';
+import { findWonLine, Victory } from './lines.ts';
 
 /** A player as a round names it. */
 export interface RoundPlayer {
@@ -41,10 +41,6 @@ export function pieceOf(game: RoundGame, userID: string | undefined): GameState 
   return userID !== undefined && userID === xPlayerId(game) ? GameState.X : GameState.O;
 }
 
-export function opponentPiece(piece: GameState): GameState {
-  return piece === GameState.X ? GameState.O : GameState.X;
-}
-
 function boardOf(game: RoundGame): Board {
   if (!game.boardState) game.boardState = emptyBoard();
   return game.boardState;
@@ -57,22 +53,9 @@ function boardOf(game: RoundGame): Board {
  * With `flag` false only the won line is recorded: the phone that made the move has already scored it.
  */
 export function checkWinningCondition(holder: RoundHolder, piece: GameState, flag = true): boolean {
-  const board = boardOf(holder.game);
-  const holds = (row: number, column: number) => board[row][column] === piece;
-  let line: [VictoryLineAlignment, number] | undefined;
-  for (let row = 0; row < 3 && !line; row++) {
-    if (holds(row, 0) && holds(row, 1) && holds(row, 2)) line = [VictoryLineAlignment.HORIZONTAL, row];
-  }
-  for (let column = 0; column < 3 && !line; column++) {
-    if (holds(0, column) && holds(1, column) && holds(2, column)) line = [VictoryLineAlignment.VERTICAL, column];
-  }
-  if (!line && holds(0, 0) && holds(1, 1) && holds(2, 2)) line = [VictoryLineAlignment.DIAGONAL, 1];
-  if (!line && holds(0, 2) && holds(1, 1) && holds(2, 0)) line = [VictoryLineAlignment.DIAGONAL, 0];
-
+  const line = findWonLine(boardOf(holder.game), piece);
   if (line) {
-    holder.victory.alignment = line[0];
-    holder.victory.gameState = piece;
-    holder.victory.index = line[1];
+    holder.victory = line;
     if (flag) setWinner(holder.game, piece);
     return true;
   }

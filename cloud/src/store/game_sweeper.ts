@@ -1,0 +1,66 @@
+import type { FastifyInstance } from 'fastify';
+import type { Hub } from '../realtime/hub.ts';
+import type { DocumentStore } from './documents.ts';
+import { AccountPresence } from './presence.ts';
+import { getField, type WireMap } from './values.ts';
+
+export interface SweepSettings {
+  /** A game nobody has written for this long is removed. */
+  gameIdleSeconds: number;
+  /** A player whose devices have all been gone this long has left: their room or game is removed. */
+  playerAwaySeconds: number;
+}
+
+const COLLECTION = 'games';
+
+function playerId(game: WireMap, key: 'userChallenged' | 'userAccepted'): string | undefined {
+  const id = getField(game, [key, 'userID']);
+  return typeof id === 'string' ? id : undefined;
+}
+
+/**
+ * Removes the games nobody can play any more, so that their codes return to the pool and the phones
+ * still on them are told by their listeners: a game untouched for a long time; a room or challenge whose
+ * creator has left; a started game one of whose players has left.
+ */
+export function sweepGames(server: FastifyInstance, hub: Hub, store: DocumentStore, settings: SweepSettings): void {
+  const idleMs = settings.gameIdleSeconds * 1000;
+  const awayMs = settings.playerAwaySeconds * 1000;
+  const presence = new AccountPresence();
+  presence.attach(hub);
+  const startedAt = Date.now();
+  // When each game was last written; kept in memory, so after a restart every game counts from the start.
+  const touched = new Map<string, number>();
+  store.onChange((change) => {
+    if (change.collection !== COLLECTION) return;
+    if (change.after) touched.set(change.id, Date.now());
+    else touched.delete(change.id);
+  });
+
+  const isOver = (id: string, game: WireMap): boolean => {
+    if (Date.now() - (touched.get(id) ?? startedAt) >= idleMs) return true;
+    const gone = (key: 'userChallenged' | 'userAccepted') => presence.awayFor(playerId(game, key)) >= awayMs;
+    return gone('userChallenged') || (game.started === true && gone('userAccepted'));
+  };
+
+  const sweep = () => {
+    for (const { id, data } of store.list(COLLECTION)) {
+      if (!isOver(id, data)) continue;
+      // Judged again inside the write: a move may have landed since the list was read.
+      store.write({ collection: COLLECTION, id }, (current) => (current !== undefined && isOver(id, current) ? null : 'unchanged'));
+    }
+    presence.forgetAwayLongerThan(awayMs);
+  };
+
+  // Often enough that a removal comes soon after it is due; never busier than twice a second.
+  const every = Math.min(30_000, Math.max(500, Math.min(idleMs, awayMs) / 4));
+  const timer = setInterval(() => {
+    try {
+      sweep();
+    } catch (error) {
+      console.error('sweeping the games failed:', error);
+    }
+  }, every);
+  timer.unref();
+  server.addHook('onClose', async () => clearInterval(timer));
+}

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { startServer } from '../tests/e2e/support/server.ts';
+import { loadServerEnv } from './load_limits.ts';
 import type { Bench, BenchOptions } from './bench.ts';
 import { context, type Figure } from './figure.ts';
 import { driveLoad, goalP99Ms, holds, type LoadPlan } from './load_driver.ts';
@@ -43,7 +44,7 @@ interface Capacity {
 }
 
 async function measureCapacity(label: string, options: BenchOptions, env?: Record<string, string>): Promise<Capacity> {
-  const target = await startServer(env ? { entry: relayEntry, env } : {});
+  const target = await startServer(env ? { entry: relayEntry, env } : { env: loadServerEnv });
   try {
     const load = plan(options);
     const steps = await driveLoad(target, load, label);

@@ -3,6 +3,7 @@
 import os from 'node:os';
 import { appSize } from './app_size.ts';
 import { baselines } from './baselines.ts';
+import { attacks } from './attacks.ts';
 import type { Bench, BenchOptions } from './bench.ts';
 import { buildApp } from './build_app.ts';
 import { echoRoundTrip } from './echo.ts';
@@ -12,7 +13,7 @@ import { serverLoad } from './server_load.ts';
 import { startUp } from './startup.ts';
 import { notMeasured, verdict, type Figure } from './figure.ts';
 
-const benches: Bench[] = [appSize, startUp, framePacing, echoRoundTrip, onlineMoves, serverLoad, baselines];
+const benches: Bench[] = [appSize, startUp, framePacing, echoRoundTrip, onlineMoves, serverLoad, baselines, attacks];
 
 function parseArgs(argv: string[]): BenchOptions & { only: string[] | undefined } {
   const only = argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',');

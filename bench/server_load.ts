@@ -1,4 +1,5 @@
 import { startServer } from '../tests/e2e/support/server.ts';
+import { loadServerEnv } from './load_limits.ts';
 import type { Bench, BenchOptions } from './bench.ts';
 import { context, ms, percentile, type Figure } from './figure.ts';
 import { driveLoad, goalP99Ms, holds, mib, type LoadPlan, type Step } from './load_driver.ts';
@@ -26,7 +27,7 @@ export const serverLoad: Bench = {
   name: 'load',
   figures: Object.values(figures),
   async measure(options) {
-    const server = await startServer();
+    const server = await startServer({ env: loadServerEnv });
     try {
       return summarise(await driveLoad(server, plan(options)), options);
     } finally {

@@ -1,19 +1,56 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { makePrivateDirectory, makePrivateFile, tighten } from './private_files.ts';
+import { StartupError } from './startup_error.ts';
 
 export type Database = BetterSqlite3.Database;
 
+export interface DatabaseOptions {
+  /** Caps the file at this many pages, as a full disk would; for tests. */
+  maxPages?: number;
+}
+
+/** What a device or a browser is told when the disk is full; SQLite's own words name its insides. */
+export const DISK_FULL_MESSAGE = 'the server has no room left to store this; nothing was changed, please try again later';
+
+/** Whether an error is SQLite's "database or disk is full". */
+export function isDiskFull(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'SQLITE_FULL';
+}
+
+function damaged(file: string, detail: string): StartupError {
+  return new StartupError(
+    `The data file ${file} is damaged (${detail}), so the server does not start on it. ` +
+      `Stop anything that uses it, move it aside together with its -wal and -shm files (keep them: "sqlite3 ${file} .recover" may save what they hold), ` +
+      'then either put back a copy from a backup or start the server with no data file, and it makes a new, empty one.',
+  );
+}
+
 /**
- * Opens the server's one SQLite file. Each module creates its own tables (named with its prefix) when it
- * starts, so the file needs no migrations of its own.
+ * Opens the server's one SQLite file, checked before anything reads it. Each module creates its own
+ * tables (named with its prefix) when it starts, so the file needs no migrations of its own.
  */
-export function openDatabase(dataDir: string): Database {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new BetterSqlite3(path.join(dataDir, 'zarn.sqlite'));
-  // WAL lets a crash lose at most the write in flight and keeps reads from waiting on writes.
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  return db;
+export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Database {
+  makePrivateDirectory(dataDir);
+  const file = path.join(dataDir, 'zarn.sqlite');
+  makePrivateFile(file);
+  for (const companion of ['-wal', '-shm']) tighten(file + companion, 0o600);
+  let db: Database | undefined;
+  try {
+    db = new BetterSqlite3(file);
+    // WAL lets a crash lose at most the write in flight and keeps reads from waiting on writes.
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    if (options.maxPages !== undefined) db.pragma(`max_page_count = ${options.maxPages}`);
+    // A file damaged in its middle would open, then fail half of the reads while taking writes.
+    const problems = db.prepare('PRAGMA quick_check(3)').pluck().all() as string[];
+    if (problems.length !== 1 || problems[0] !== 'ok') throw damaged(file, problems.join('; '));
+    return db;
+  } catch (error) {
+    db?.close();
+    const code = (error as { code?: unknown }).code;
+    if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') throw damaged(file, (error as Error).message);
+    throw error;
+  }
 }

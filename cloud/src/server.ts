@@ -2,9 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { appConfig } from './app_config.ts';
+import { appConfig, reachedOrigin } from './app_config.ts';
 import { endConnectionsWhenStopping } from './closing_connections.ts';
 import { registerAuth } from './auth/channel.ts';
+import { answerFaultsPlainly } from './http_errors.ts';
+import { httpServerOptions, limitConnectionsPerAddress } from './limits/connection_limits.ts';
+import { perMinute } from './limits/rate_limits.ts';
 import { openDatabase } from './db.ts';
 import { PushService, registerPushRoutes } from './push/push_service.ts';
 import { loadServerKey } from './push/server_key.ts';
@@ -24,28 +27,32 @@ export interface TlsFiles {
 
 /** Builds the one server that serves the phone app and the cloud services it plays online through. */
 export async function buildServer(settings: ServerSettings, tls?: TlsFiles): Promise<FastifyInstance> {
-  fs.mkdirSync(settings.dataDir, { recursive: true });
   // Behind a TLS proxy the request's scheme is the proxy's word (X-Forwarded-Proto), trusted only when asked.
-  const options = { logger: false, trustProxy: settings.trustProxy };
-  // Both kinds answer the same routes; only the socket under them differs.
-  const server = (tls ? Fastify({ ...options, https: tls }) : Fastify(options)) as unknown as FastifyInstance;
+  const options = { logger: false, trustProxy: settings.trustProxy, ...httpServerOptions(settings.limits) };
+  // Both kinds answer the same routes with the same bounds; only the socket under them differs.
+  const server = (tls ? Fastify({ ...options, https: { ...options.http, ...tls } }) : Fastify(options)) as unknown as FastifyInstance;
   endConnectionsWhenStopping(server);
-  const db = openDatabase(settings.dataDir);
+  limitConnectionsPerAddress(server, settings.limits.socketsPerAddress);
+  answerFaultsPlainly(server);
+  const db = openDatabase(settings.dataDir, { maxPages: settings.limits.storeMaxPages });
   server.addHook('onClose', async () => db.close());
 
   const social = new SocialNetwork(db, settings.socialGraphUrl ?? settings.publicUrl ?? '', settings.socialTokenHours);
-  registerSocialRoutes(server, social, { publicUrl: settings.publicUrl });
+  registerSocialRoutes(server, social, { publicUrl: settings.publicUrl, signUps: perMinute(settings.limits.signUpsPerMinutePerAddress) });
 
-  const hub = new Hub();
+  const hub = new Hub(db, settings.limits);
   hub.attach(server);
   const auth = registerAuth(hub, db, social, settings);
   sweepGames(server, hub, registerStore(hub, db, auth.accounts, settings), settings);
   const pushServerKey = loadServerKey(settings.pushServerKey, settings.dataDir);
   registerPushRoutes(server, new PushService(db, hub), { serverKey: pushServerKey, auth, limits: settings });
+  hub.limitPerAddress('push.register', perMinute(settings.limits.deviceRegistrationsPerMinutePerAddress), 'push registrations from this address');
 
   server.get('/config.json', async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    return appConfig(settings, { requestOrigin: `${request.protocol}://${request.host}`, pushServerKey });
+    const { localAddress = '', localPort = 0 } = request.socket;
+    const requestOrigin = reachedOrigin({ protocol: request.protocol, host: request.headers.host, localAddress, localPort });
+    return appConfig(settings, { requestOrigin, pushServerKey });
   });
 
   if (fs.existsSync(settings.appDir)) {

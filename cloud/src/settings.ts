@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { readLimits, type Limits } from './limits/limits.ts';
 
 /** What the server is told by its environment; every value has a working local default. */
 export interface ServerSettings {
@@ -35,6 +36,8 @@ export interface ServerSettings {
   gameIdleSeconds: number;
   /** A player with no device connected for this long has left their room or game, which is removed. */
   playerAwaySeconds: number;
+  /** What one request, connection, account or address may take of the server. */
+  limits: Limits;
 }
 
 const projectRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -96,7 +99,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR || path.join(projectRoot, 'data')),
     appDir: path.resolve(env.APP_DIR || path.join(projectRoot, 'app', 'dist')),
-    publicUrl: env.PUBLIC_URL || undefined,
+    publicUrl: readOrigin('PUBLIC_URL', env.PUBLIC_URL),
     storeLink: env.STORE_LINK || 'https://play.google.com/store/apps/details?id=com.zarn.tictactoe',
     adAppId: env.AD_APP_ID || 'zarn-house-app',
     adBannerId: env.AD_BANNER_ID || 'zarn-house-banner',
@@ -113,5 +116,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     lookupsPerMinute: readCount('LOOKUPS_PER_MINUTE', env.LOOKUPS_PER_MINUTE, 30),
     gameIdleSeconds: readCount('GAME_IDLE_SECONDS', env.GAME_IDLE_SECONDS, 86_400),
     playerAwaySeconds: readCount('PLAYER_AWAY_SECONDS', env.PLAYER_AWAY_SECONDS, 120),
+    limits: readLimits(env),
   };
 }

@@ -72,6 +72,8 @@ function canonicalTagged(tag: string, inner: unknown, where: string, depth: numb
       return canonicalInteger(BigInt(inner), where);
     case '$double':
       if (typeof inner !== 'number') throw malformed(where, '"$double" takes a number');
+      // JSON reads 1e400 as Infinity, which JSON can't write back: it would be stored as null.
+      if (!Number.isFinite(inner)) throw malformed(where, 'numbers must be finite');
       return canonicalDouble(inner);
     case '$ts': {
       if (!Array.isArray(inner) || inner.length !== 2) throw malformed(where, '"$ts" takes [seconds, nanos]');
@@ -178,9 +180,17 @@ export function valuesEqual(a: WireValue, b: WireValue): boolean {
   return keys.length === Object.keys(bm).length && keys.every((k) => Object.hasOwn(bm, k) && valuesEqual(am[k], bm[k]));
 }
 
+/** A field path is at most this long; a longer one names no field a document of ours can hold. */
+export const MAX_FIELD_PATH_LENGTH = 1500;
+
 /** Splits a field path such as "userAccepted.userID" into its names. */
 export function parseFieldPath(path: string): string[] {
+  if (path.length > MAX_FIELD_PATH_LENGTH) {
+    throw new WireFormatError(`a field path is at most ${MAX_FIELD_PATH_LENGTH} characters long (one has ${path.length})`);
+  }
   const names = path.split('.');
+  // Each name but the last opens a map, so a longer path would nest past the depth limit anyway.
+  if (names.length > MAX_DEPTH) throw new WireFormatError(`"${path}": a field path has at most ${MAX_DEPTH} names`);
   if (names.some((name) => name === '')) {
     throw new WireFormatError(`"${path}" is not a field path (names joined by ".", none empty)`);
   }
@@ -210,6 +220,40 @@ export function withField(document: WireMap, names: string[], value: WireValue):
     fields[first] = wrapMap(withField(isMapValue(inner) ? mapEntries(inner) : {}, rest, value));
   }
   return fields;
+}
+
+/**
+ * The document with each field path set to its value, in order, making the maps on the way as needed.
+ * All the paths share one working copy, and each map on a path is copied once at most, the first time a
+ * path goes through it: an update's cost follows its own size, not its paths times the document's.
+ */
+export function withFields(document: WireMap, changes: ReadonlyArray<readonly [string[], WireValue]>): WireMap {
+  const root: WireMap = { ...document };
+  // The maps copied so far (bare fields), each with where it hangs, to be put back in written form at the end.
+  const copied = new Map<WireMap, { parent: WireMap; key: string }>();
+  for (const [names, value] of changes) {
+    let fields = root;
+    for (let index = 0; index < names.length - 1; index++) {
+      const name = names[index];
+      const inner = fields[name];
+      // Checked first: a copy is bare fields, which may look like a tagged value until it is wrapped.
+      if (copied.get(inner as WireMap)?.parent === fields) {
+        fields = inner as WireMap;
+        continue;
+      }
+      const innerFields = isMapValue(inner) ? mapEntries(inner) : undefined;
+      const copy: WireMap = innerFields ? { ...innerFields } : {};
+      copied.set(copy, { parent: fields, key: name });
+      fields[name] = copy;
+      fields = copy;
+    }
+    fields[names[names.length - 1]] = value;
+  }
+  for (const [fields, { parent, key }] of copied) {
+    // A later path may have set the whole map to another value; then it hangs nowhere any more.
+    if (parent[key] === fields) parent[key] = wrapMap(fields);
+  }
+  return root;
 }
 
 /** Merges fields into a document: maps are merged key by key, anything else is replaced. */

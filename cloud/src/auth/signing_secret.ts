@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { tighten } from '../private_files.ts';
 
 const FILE_NAME = 'auth_signing_secret';
 
@@ -16,6 +17,8 @@ export function loadSigningSecret(dataDir: string): Uint8Array {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
+  // A key others could read would let them sign sessions for any account.
+  tighten(file, 0o600);
   const secret = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
   if (secret.length < 32) throw new Error(`${file} holds no usable key: remove it to have a new one made`);
   return new Uint8Array(secret);

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { makePrivateDirectory, tighten } from '../private_files.ts';
 
 const keyAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
@@ -21,13 +22,14 @@ export function loadServerKey(configured: string | undefined, dataDir: string): 
   if (configured) return configured;
   const file = path.join(dataDir, 'push_server_key');
   try {
+    tighten(file, 0o600);
     const kept = fs.readFileSync(file, 'utf8').trim();
     if (kept) return kept;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   const key = makeServerKey();
-  fs.mkdirSync(dataDir, { recursive: true });
+  makePrivateDirectory(dataDir);
   fs.writeFileSync(file, key, { mode: 0o600 });
   return key;
 }

@@ -1,6 +1,10 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { DISK_FULL_MESSAGE, isDiskFull, type Database } from '../db.ts';
+import type { Limits } from '../limits/limits.ts';
+import type { RateLimiter } from '../limits/rate_limiter.ts';
+import { spend } from '../limits/rate_limits.ts';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   MAX_FRAME_BYTES,
@@ -10,6 +14,7 @@ import {
   replyError,
   replyOk,
   requestFrame,
+  type ErrorBody,
   type HelloPayload,
 } from './protocol.ts';
 import { ReplyMemory } from './reply_memory.ts';
@@ -20,14 +25,20 @@ export { RequestError } from './request_error.ts';
 /** One device's open connection, as the channels see it. */
 export interface DeviceConnection {
   readonly deviceId: string;
+  /** The app run's id given in hello, under which its writes' replies are remembered (see ReplyMemory). */
+  readonly clientId: string | undefined;
   /** The account signed in on this connection, if any. */
   readonly uid: string | undefined;
   send(event: string, payload: unknown): void;
-  /** Sends a whole frame already encoded (one encoding shared by many connections). */
-  sendText(frame: string): void;
+  /**
+   * Sends a whole frame already encoded; given as bytes, one copy is shared by every connection it is
+   * sent to until each has sent it, which is what keeps a large snapshot to many listeners affordable.
+   */
+  sendText(frame: string | Buffer): void;
 }
 
-export type RequestHandler = (conn: DeviceConnection, payload: unknown) => unknown | Promise<unknown>;
+/** `requestId` is the request's own id, under which a replayable request remembers its reply. */
+export type RequestHandler = (conn: DeviceConnection, payload: unknown, requestId: number) => unknown | Promise<unknown>;
 
 export interface Channel {
   /** After the device said hello (its session already checked). */
@@ -38,7 +49,8 @@ export interface Channel {
   requests: Record<string, RequestHandler>;
   /**
    * Requests that change something and answer briefly: sent again after a drop, they get the first
-   * answer instead of being done twice. Never list one whose answer holds a secret (a session token).
+   * answer instead of being done twice. Their handler remembers the answer (hub.replies) in the same
+   * transaction as its write. Never list one whose answer holds a secret (a session token).
    */
   replayable?: string[];
 }
@@ -51,11 +63,7 @@ export interface HelloOutcome {
 }
 export type HelloHandler = (hello: HelloPayload) => Promise<HelloOutcome>;
 
-/** A dead peer (a phone that lost its network) is found by a missed ping within this time. */
-const PING_INTERVAL_MS = 25_000;
 const CLOSE_GRACE_MS = 1_000;
-/** Requests of one connection that may wait for their turn before the connection is closed. */
-const MAX_WAITING_REQUESTS = 1000;
 
 class Connection implements DeviceConnection {
   deviceId = '';
@@ -67,14 +75,23 @@ class Connection implements DeviceConnection {
   queue: Promise<void> = Promise.resolve();
   waiting = 0;
 
-  constructor(readonly socket: WebSocket) {}
+  constructor(
+    readonly socket: WebSocket,
+    /** The peer's address, whose connections share one bound on waiting requests. */
+    readonly address: string,
+    private readonly maxBufferedBytes: number,
+  ) {}
 
   send(event: string, payload: unknown): void {
     this.sendText(eventFrame(event, payload));
   }
 
-  sendText(text: string): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+  sendText(frame: string | Buffer): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(frame, { binary: false });
+    // A peer that stops reading would have the server keep every frame for it. Cut instead: the app
+    // reconnects and listens again, and its fresh snapshots hold all it missed.
+    if (this.socket.bufferedAmount > this.maxBufferedBytes) this.socket.terminate();
   }
 }
 
@@ -85,11 +102,26 @@ export class Hub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private helloHandler: HelloHandler = async () => ({ uid: undefined, result: { account: null } });
   private pinger: NodeJS.Timeout | undefined;
-  private readonly replies = new ReplyMemory();
+  readonly replies: ReplyMemory;
+  private readonly waitingByAddress = new Map<string, number>();
+  /** Requests that each address may make only so often, by type. */
+  private readonly perAddress = new Map<string, { limiter: RateLimiter; what: string }>();
+
+  constructor(
+    db: Database,
+    private readonly limits: Limits,
+  ) {
+    this.replies = new ReplyMemory(db, limits);
+  }
 
   addChannel(name: string, channel: Channel): void {
     if (this.channels.has(name)) throw new Error(`channel "${name}" is registered twice`);
     this.channels.set(name, channel);
+  }
+
+  /** Lets each client address make requests of `type` only as often as the limiter allows. */
+  limitPerAddress(type: string, limiter: RateLimiter, what: string): void {
+    this.perAddress.set(type, { limiter, what });
   }
 
   setHelloHandler(handler: HelloHandler): void {
@@ -116,9 +148,10 @@ export class Hub {
         socket.destroy();
         return;
       }
-      this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+      this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, request.socket.remoteAddress ?? ''));
     });
-    this.pinger = setInterval(() => this.pingAll(), PING_INTERVAL_MS);
+    // A dead peer (a phone that lost its network) is found by a missed ping within two intervals.
+    this.pinger = setInterval(() => this.pingAll(), this.limits.heartbeatIntervalMs);
     this.pinger.unref();
     server.addHook('preClose', () => this.close());
   }
@@ -164,9 +197,14 @@ export class Hub {
     }
   }
 
-  private accept(socket: WebSocket): void {
-    const connection = new Connection(socket);
+  private accept(socket: WebSocket, address: string): void {
+    const connection = new Connection(socket, address, this.limits.sendBufferMaxBytes);
     this.connections.add(connection);
+    // A socket that never says who it is holds memory for nothing.
+    const helloTimer = setTimeout(() => {
+      if (!connection.greeted) socket.terminate();
+    }, this.limits.helloTimeoutMs);
+    socket.once('close', () => clearTimeout(helloTimer));
     socket.on('pong', () => (connection.alive = true));
     socket.on('message', (data, isBinary) => {
       connection.alive = true;
@@ -206,14 +244,19 @@ export class Hub {
       return;
     }
     const { id, type, payload } = parsed.data;
-    if (connection.waiting >= MAX_WAITING_REQUESTS) {
+    const waitingHere = this.waitingByAddress.get(connection.address) ?? 0;
+    if (connection.waiting >= this.limits.waitingRequestsPerConnection || waitingHere >= this.limits.waitingRequestsPerAddress) {
       // An app waits for its answers; one that piles up this many is broken or hostile.
       connection.socket.close(1008, 'too many requests waiting');
       return;
     }
     connection.waiting += 1;
+    this.waitingByAddress.set(connection.address, waitingHere + 1);
     connection.queue = connection.queue.then(async () => {
       connection.waiting -= 1;
+      const left = (this.waitingByAddress.get(connection.address) ?? 1) - 1;
+      if (left === 0) this.waitingByAddress.delete(connection.address);
+      else this.waitingByAddress.set(connection.address, left);
       const { clientId } = connection;
       const wasGreeted = connection.greeted;
       const replayable = clientId !== undefined && this.isReplayable(type);
@@ -224,12 +267,11 @@ export class Hub {
       }
       let reply: string;
       try {
-        reply = replyOk(id, await this.handle(connection, type, payload));
+        reply = replyOk(id, await this.handle(connection, type, payload, id));
       } catch (error) {
         reply = replyError(id, errorBody(error));
       }
       connection.sendText(reply);
-      if (replayable) this.replies.remember(clientId, id, reply);
       // The channels greet the device only after it has its hello reply, so their first events
       // (held push messages, say) reach an app that knows it is connected.
       if (!wasGreeted && connection.greeted) this.tellChannels('onConnect', connection);
@@ -241,7 +283,7 @@ export class Hub {
     return dot > 0 && (this.channels.get(type.slice(0, dot))?.replayable?.includes(type.slice(dot + 1)) ?? false);
   }
 
-  private async handle(connection: Connection, type: string, payload: unknown): Promise<unknown> {
+  private async handle(connection: Connection, type: string, payload: unknown, requestId: number): Promise<unknown> {
     if (type === 'hello') return this.hello(connection, payload);
     // The app's heartbeat: a link that stops answering it is dropped and made anew.
     if (type === 'ping') return null;
@@ -250,7 +292,9 @@ export class Hub {
     const channel = dot > 0 ? this.channels.get(type.slice(0, dot)) : undefined;
     const handler = channel && Object.hasOwn(channel.requests, type.slice(dot + 1)) ? channel.requests[type.slice(dot + 1)] : undefined;
     if (!handler) throw new RequestError('unknown-type', `no request of type "${type}"`);
-    return handler(connection, payload);
+    const limit = this.perAddress.get(type);
+    if (limit) spend(limit.limiter, connection.address, limit.what);
+    return handler(connection, payload, requestId);
   }
 
   private async hello(connection: Connection, payload: unknown): Promise<unknown> {
@@ -272,8 +316,13 @@ function frameId(frame: unknown): number | null {
   return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
 }
 
-function errorBody(error: unknown): { code: string; message: string } {
-  if (error instanceof RequestError) return { code: error.code, message: error.message };
+function errorBody(error: unknown): ErrorBody {
+  if (error instanceof RequestError) {
+    const body: ErrorBody = { code: error.code, message: error.message };
+    if (error.retryAfterMs !== undefined) body.retryAfterMs = error.retryAfterMs;
+    return body;
+  }
+  if (isDiskFull(error)) return { code: 'storage-full', message: DISK_FULL_MESSAGE };
   // Anything else is our own fault: say so without handing out the inner details.
   console.error('request failed:', error);
   return { code: 'internal', message: 'the server could not do this request' };

@@ -25,6 +25,7 @@ export type HelloPayload = z.infer<typeof helloPayload>;
 export interface ErrorBody {
   code: string;
   message: string;
+  retryAfterMs?: number;
 }
 
 export function replyOk(id: number, result: unknown): string {

@@ -4,11 +4,14 @@ import { describeIssues } from './protocol.ts';
 /** A request that can't be done; the hub answers it with this code and message and keeps the connection. */
 export class RequestError extends Error {
   readonly code: string;
+  /** For a refusal by a rate limit: when the same request would be let through. */
+  readonly retryAfterMs: number | undefined;
 
-  constructor(code: string, message: string) {
+  constructor(code: string, message: string, retryAfterMs?: number) {
     super(message);
     this.name = 'RequestError';
     this.code = code;
+    this.retryAfterMs = retryAfterMs;
   }
 }
 

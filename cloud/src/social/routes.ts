@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { RateLimiter } from '../limits/rate_limiter.ts';
 import { loginPageHtml, loginPageScript } from './login_page.ts';
 import { pictureSize, pictureSvg } from './picture.ts';
 import { socialPermissions, type SocialNetwork, type SocialPermission } from './social_network.ts';
@@ -6,6 +7,8 @@ import { socialPermissions, type SocialNetwork, type SocialPermission } from './
 export interface SocialRouteOptions {
   /** The app's address from outside, when it differs from the one a request came in on. */
   publicUrl?: string;
+  /** How often one address may log in: each login makes a person or a token, and costs nothing. */
+  signUps?: RateLimiter;
 }
 
 const browserCookie = 'zarn_social';
@@ -115,6 +118,11 @@ export function registerSocialRoutes(server: FastifyInstance, social: SocialNetw
     const form = readLoginForm(request.body);
     if (typeof form === 'string') return graphError(reply, 400, form, 100);
     if (!allowedRedirect(request, form.redirectUri)) return graphError(reply, 400, 'This address may not receive a login.', 191);
+    const waitMs = options.signUps?.take(request.ip) ?? 0;
+    if (waitMs > 0) {
+      reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
+      return graphError(reply, 429, `Too many logins from this address: please try again in ${Math.ceil(waitMs / 1000)} seconds.`, 4);
+    }
 
     const login = social.logIn(form.name, form.email, cookieValue(request, browserCookie));
     const secure = request.protocol === 'https' ? '; Secure' : '';

@@ -1,10 +1,13 @@
 import { z } from 'zod';
 import type { Database } from '../db.ts';
+import type { Limits } from '../limits/limits.ts';
+import { perMinute, spend } from '../limits/rate_limits.ts';
 import type { DeviceConnection, Hub } from '../realtime/hub.ts';
 import { RequestError, parsePayload } from '../realtime/request_error.ts';
-import { DocumentStore, type WritePlan } from './documents.ts';
+import { AccountUsage } from './account_usage.ts';
+import { DocumentStore, type EqualityQuery, type WritePlan, type WriteResult } from './documents.ts';
 import { documentRef, pathSegment, type DocumentRef } from './ids.ts';
-import { LiveListens, runQuery, type EqualityQuery } from './live.ts';
+import { LiveListens } from './live.ts';
 import { checkWrite, requireSignedIn } from './rules.ts';
 import { checkIdentities, type IdentityLookup } from './identity_rules.ts';
 import { ReadRules } from './read_rules.ts';
@@ -14,15 +17,16 @@ import {
   canonicalValue,
   checkDocumentSize,
   getField,
+  MAX_FIELD_PATH_LENGTH,
   mergeDocuments,
   parseFieldPath,
   valuesEqual,
-  withField,
+  withFields,
   type WireMap,
   type WireValue,
 } from './values.ts';
 
-const precondition = z.object({ field: z.string().min(1).max(1500), equals: z.unknown() });
+const precondition = z.object({ field: z.string().min(1).max(MAX_FIELD_PATH_LENGTH), equals: z.unknown() });
 
 const setRequest = documentRef.extend({ data: z.unknown(), merge: z.boolean().optional() });
 const createRequest = documentRef.extend({ data: z.unknown() });
@@ -34,7 +38,7 @@ const fieldChanges = z.custom<Record<string, unknown>>(
 );
 const updateRequest = documentRef.extend({ data: fieldChanges, precondition: precondition.optional() });
 const deleteRequest = documentRef.extend({ precondition: precondition.optional() });
-const queryShape = z.object({ collection: pathSegment, field: z.string().min(1).max(1500), equals: z.unknown() });
+const queryShape = z.object({ collection: pathSegment, field: z.string().min(1).max(MAX_FIELD_PATH_LENGTH), equals: z.unknown() });
 const listenRequest = z.object({
   listenId: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER),
   document: documentRef.optional(),
@@ -60,22 +64,37 @@ function notFound(ref: DocumentRef): RequestError {
 }
 
 /** The document store's requests on the hub (channel "store"); see PROTOCOL.md for each one. */
-export function registerStore(hub: Hub, db: Database, identities: IdentityLookup, limits: { lookupsPerMinute: number }): DocumentStore {
-  const store = new DocumentStore(db);
-  const reads = new ReadRules(identities, limits.lookupsPerMinute);
-  const live = new LiveListens(store);
+export function registerStore(
+  hub: Hub,
+  db: Database,
+  identities: IdentityLookup,
+  { lookupsPerMinute, limits }: { lookupsPerMinute: number; limits: Limits },
+): DocumentStore {
+  const store = new DocumentStore(db, hub.replies, new AccountUsage(db, limits.storedBytesPerAccount));
+  const reads = new ReadRules(identities, lookupsPerMinute);
+  const live = new LiveListens(store, limits.listensPerConnection, limits.listenMaxBytesPerConnection);
+
+  const writes = perMinute(limits.writesPerMinute);
+  const creations = perMinute(limits.createsPerMinute);
 
   /** Commits a write the signed-in account is allowed to make, judged on the content before and after. */
-  function write(conn: DeviceConnection, ref: DocumentRef, plan: WritePlan): { version: number } {
-    requireSignedIn(conn.uid);
-    const change = store.write(ref, (current) => {
-      const next = plan(current);
-      if (next === 'unchanged') return next;
-      checkWrite(conn.uid, ref.collection, ref.id, current, next ?? undefined);
-      checkIdentities(identities, ref.collection, ref.id, current, next ?? undefined);
-      return next;
-    });
-    return { version: change?.version ?? store.get(ref)?.version ?? 0 };
+  function write(conn: DeviceConnection, requestId: number, ref: DocumentRef, plan: WritePlan): WriteResult {
+    const account = requireSignedIn(conn.uid);
+    spend(writes, account, 'writes from this account');
+    const receipt = conn.clientId === undefined ? undefined : { clientId: conn.clientId, requestId };
+    return store.write(
+      ref,
+      (current) => {
+        const next = plan(current);
+        if (next === 'unchanged') return next;
+        checkWrite(account, ref.collection, ref.id, current, next ?? undefined);
+        checkIdentities(identities, ref.collection, ref.id, current, next ?? undefined);
+        // Room codes are few (900,000): an account that made them as fast as it could would use them up.
+        if (current === undefined && next !== null) spend(creations, account, 'new documents from this account');
+        return next;
+      },
+      { account, receipt },
+    );
   }
 
   hub.addChannel('store', {
@@ -96,40 +115,44 @@ export function registerStore(hub: Hub, db: Database, identities: IdentityLookup
         requireSignedIn(conn.uid);
         const query = toQuery(parsePayload(queryShape, payload));
         reads.checkQuery(conn.uid, query, false);
-        return { docs: reads.filterQuery(conn.uid, query, runQuery(store, query)) };
+        return { docs: reads.filterQuery(conn.uid, query, live.queryOnce(conn, query)) };
       },
-      set(conn, payload) {
+      set(conn, payload, requestId) {
         const request = parsePayload(setRequest, payload);
         const data = canonicalDocument(request.data);
-        return write(conn, request, (current) => {
+        return write(conn, requestId, request, (current) => {
           if (!request.merge || current === undefined) return data;
           const merged = mergeDocuments(current, data);
           checkDocumentSize(merged);
           return merged;
         });
       },
-      create(conn, payload) {
+      create(conn, payload, requestId) {
         const request = parsePayload(createRequest, payload);
         const data = canonicalDocument(request.data);
-        return write(conn, request, (current) => {
+        return write(conn, requestId, request, (current) => {
           if (current !== undefined) throw new RequestError('already-exists', `"${request.id}" exists in "${request.collection}"`);
           return data;
         });
       },
-      update(conn, payload) {
+      update(conn, payload, requestId) {
         const request = parsePayload(updateRequest, payload);
-        const fields = Object.entries(request.data).map(([path, value]) => [parseFieldPath(path), canonicalValue(value, path)] as const);
-        return write(conn, request, (current) => {
+        const paths = Object.keys(request.data);
+        if (paths.length > limits.updateMaxPaths) {
+          throw new RequestError('invalid-argument', `an update sets at most ${limits.updateMaxPaths} field paths (this one ${paths.length})`);
+        }
+        const fields = paths.map((path) => [parseFieldPath(path), canonicalValue(request.data[path], path)] as const);
+        return write(conn, requestId, request, (current) => {
           if (current === undefined) throw notFound(request);
           checkPrecondition(current, request.precondition);
-          const next = fields.reduce((doc, [names, value]) => withField(doc, names, value), current);
+          const next = withFields(current, fields);
           // The whole document is checked again: an update may not push it past the limits either.
           return canonicalFields(next);
         });
       },
-      delete(conn, payload) {
+      delete(conn, payload, requestId) {
         const request = parsePayload(deleteRequest, payload);
-        return write(conn, request, (current) => {
+        return write(conn, requestId, request, (current) => {
           if (current === undefined) {
             if (request.precondition) throw notFound(request);
             return null;

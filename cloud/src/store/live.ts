@@ -1,14 +1,22 @@
 import type { DeviceConnection } from '../realtime/hub.ts';
 import { eventFrameOfText } from '../realtime/protocol.ts';
 import { RequestError } from '../realtime/request_error.ts';
-import type { Change, DocumentStore } from './documents.ts';
+import { matchesQuery, type Change, type DocumentStore, type EqualityQuery, type StoredText } from './documents.ts';
 import { pathOf, type DocumentRef } from './ids.ts';
-import { encodeDocument, getField, valuesEqual, type WireMap, type WireValue } from './values.ts';
+import { decodeDocument, encodeDocument, type WireMap } from './values.ts';
 
-export interface EqualityQuery {
-  collection: string;
-  field: string[];
-  equals: WireValue;
+export { matchesQuery, type EqualityQuery } from './documents.ts';
+
+/**
+ * A document that live queries hold, decoded once however many listens hold it: ten listens on the same
+ * large document hold one copy, not ten.
+ */
+interface HeldDocument {
+  data: WireMap;
+  version: number;
+  /** Its stored size, which is what a connection is charged for holding it. */
+  bytes: number;
+  holders: number;
 }
 
 interface DocumentListen {
@@ -24,21 +32,15 @@ interface QueryListen {
   listenId: number;
   query: EqualityQuery;
   /** The documents that match now, by id, kept so that a change is judged without reading the collection. */
-  matches: Map<string, { data: WireMap; version: number }>;
+  matches: Map<string, HeldDocument>;
+  bytes: number;
 }
 
 type Listen = DocumentListen | QueryListen;
 
-/** One connection holds at most this many live listens; a game needs a handful. */
-const MAX_LISTENS_PER_CONNECTION = 200;
 
-export function matchesQuery(data: WireMap, query: EqualityQuery): boolean {
-  const value = getField(data, query.field);
-  return value !== undefined && valuesEqual(value, query.equals);
-}
-
-export function runQuery(store: DocumentStore, query: EqualityQuery): Array<{ id: string; data: WireMap; version: number }> {
-  return store.list(query.collection).filter((doc) => matchesQuery(doc.data, query));
+function sizeOf(rows: StoredText[]): number {
+  return rows.reduce((sum, row) => sum + row.text.length, 0);
 }
 
 /** The live document snapshots and live query results, sent to each listening connection in commit order. */
@@ -46,8 +48,14 @@ export class LiveListens {
   private readonly byConnection = new Map<DeviceConnection, Map<number, Listen>>();
   private readonly byDocument = new Map<string, Set<DocumentListen>>();
   private readonly byCollection = new Map<string, Set<QueryListen>>();
+  private readonly held = new Map<string, HeldDocument>();
 
-  constructor(private readonly store: DocumentStore) {
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly maxListensPerConnection: number,
+    /** What the live queries of one connection may hold, in stored bytes. */
+    private readonly maxBytesPerConnection: number,
+  ) {
     store.onChange((change) => this.deliver(change));
   }
 
@@ -58,18 +66,26 @@ export class LiveListens {
     let set = this.byDocument.get(key);
     if (!set) this.byDocument.set(key, (set = new Set()));
     set.add(listen);
-    const doc = this.store.get(ref);
-    this.sendDocument(listen, doc?.data, doc?.version ?? 0);
+    const doc = this.store.getText(ref);
+    conn.sendText(documentFrame(listen, doc?.text, doc?.version ?? 0));
   }
 
   listenQuery(conn: DeviceConnection, listenId: number, query: EqualityQuery): void {
-    const matches = new Map(runQuery(this.store, query).map((doc) => [doc.id, { data: doc.data, version: doc.version }]));
-    const listen: QueryListen = { kind: 'query', conn, listenId, query, matches };
+    // Listening again under the same id replaces the old listen, whose documents then no longer count.
+    this.unlisten(conn, listenId);
+    const rows = this.queryWithin(conn, query);
+    const matches = new Map(rows.map((row) => [row.id, this.hold(query.collection, row, row.data)]));
+    const listen: QueryListen = { kind: 'query', conn, listenId, query, matches, bytes: sizeOf(rows) };
     this.add(listen);
     let set = this.byCollection.get(query.collection);
     if (!set) this.byCollection.set(query.collection, (set = new Set()));
     set.add(listen);
-    this.sendQuery(listen, Math.max(0, ...[...matches.values()].map((m) => m.version)));
+    conn.sendText(queryFrame(listen, Math.max(0, ...rows.map((row) => row.version))));
+  }
+
+  /** A query answered once, within the same bound as what a connection's live queries may hold. */
+  queryOnce(conn: DeviceConnection, query: EqualityQuery): Array<{ id: string; data: WireMap; version: number }> {
+    return this.queryWithin(conn, query).map((row) => ({ id: row.id, data: row.data, version: row.version }));
   }
 
   unlisten(conn: DeviceConnection, listenId: number): void {
@@ -86,6 +102,41 @@ export class LiveListens {
     this.byConnection.delete(conn);
   }
 
+  private heldBy(conn: DeviceConnection): number {
+    let bytes = 0;
+    for (const listen of this.byConnection.get(conn)?.values() ?? []) if (listen.kind === 'query') bytes += listen.bytes;
+    return bytes;
+  }
+
+  private tooMuch(): RequestError {
+    return new RequestError('resource-exhausted', `the live queries of one connection hold at most ${this.maxBytesPerConnection} bytes of documents`);
+  }
+
+  /** The query's result, refused when it doesn't fit in what the connection may still hold. */
+  private queryWithin(conn: DeviceConnection, query: EqualityQuery): Array<StoredText & { data: WireMap }> {
+    const rows = this.store.query(query, this.maxBytesPerConnection - this.heldBy(conn));
+    if (rows === undefined) throw this.tooMuch();
+    return rows;
+  }
+
+  /** `data` is the row decoded already, when the caller has it. */
+  private hold(collection: string, row: StoredText, data?: WireMap): HeldDocument {
+    const key = `${collection}/${row.id}`;
+    let held = this.held.get(key);
+    if (!held) {
+      held = { data: data ?? decodeDocument(row.text), version: row.version, bytes: row.text.length, holders: 0 };
+      this.held.set(key, held);
+    }
+    held.holders += 1;
+    return held;
+  }
+
+  private release(collection: string, id: string): void {
+    const key = `${collection}/${id}`;
+    const held = this.held.get(key);
+    if (held && --held.holders === 0) this.held.delete(key);
+  }
+
   private add(listen: Listen): void {
     let mine = this.byConnection.get(listen.conn);
     if (!mine) this.byConnection.set(listen.conn, (mine = new Map()));
@@ -93,50 +144,81 @@ export class LiveListens {
     // that raced its own first listen gets one stream, not two.
     const old = mine.get(listen.listenId);
     if (old) this.remove(old);
-    if (mine.size >= MAX_LISTENS_PER_CONNECTION) {
-      throw new RequestError('resource-exhausted', `at most ${MAX_LISTENS_PER_CONNECTION} listens per connection`);
+    if (mine.size >= this.maxListensPerConnection) {
+      throw new RequestError('resource-exhausted', `at most ${this.maxListensPerConnection} listens per connection`);
     }
     mine.set(listen.listenId, listen);
   }
 
   private remove(listen: Listen): void {
     this.byConnection.get(listen.conn)?.delete(listen.listenId);
-    if (listen.kind === 'document') this.byDocument.get(pathOf(listen.ref))?.delete(listen);
-    else this.byCollection.get(listen.query.collection)?.delete(listen);
+    if (listen.kind === 'document') {
+      this.byDocument.get(pathOf(listen.ref))?.delete(listen);
+      return;
+    }
+    if (!this.byCollection.get(listen.query.collection)?.delete(listen)) return;
+    for (const id of listen.matches.keys()) this.release(listen.query.collection, id);
+    listen.matches.clear();
   }
 
   private deliver(change: Change): void {
+    const key = `${change.collection}/${change.id}`;
     // Listens of one document differ only by their id (and most apps use the same one), so each frame is made once.
-    const frames = new Map<number, string>();
-    for (const listen of this.byDocument.get(`${change.collection}/${change.id}`) ?? []) {
+    const frames = new Map<number, Buffer>();
+    const text = change.after && encodeDocument(change.after);
+    for (const listen of this.byDocument.get(key) ?? []) {
       let frame = frames.get(listen.listenId);
-      if (frame === undefined) frames.set(listen.listenId, (frame = documentFrame(listen, change.after, change.version)));
+      if (frame === undefined) frames.set(listen.listenId, (frame = documentFrame(listen, text, change.version)));
       listen.conn.sendText(frame);
     }
+
+    // The held copy follows the change at once, for every listen that holds it.
+    const held = this.held.get(key);
+    const bytesBefore = held?.bytes ?? 0;
+    if (held && change.after) Object.assign(held, { data: change.after, version: change.version, bytes: text!.length });
+    const overLimit: QueryListen[] = [];
+    // Listens of the same query under the same id get the same frame, made once.
+    const queryFrames = new Map<string, Buffer>();
     for (const listen of this.byCollection.get(change.collection) ?? []) {
       const matchedBefore = listen.matches.has(change.id);
       const matchesNow = change.after !== undefined && matchesQuery(change.after, listen.query);
       if (!matchedBefore && !matchesNow) continue;
-      if (matchesNow) listen.matches.set(change.id, { data: change.after!, version: change.version });
-      else listen.matches.delete(change.id);
-      this.sendQuery(listen, change.version);
+      if (matchedBefore) listen.bytes -= bytesBefore;
+      if (matchesNow && !matchedBefore) {
+        listen.matches.set(change.id, this.hold(change.collection, { id: change.id, text: text!, version: change.version }, change.after));
+      } else if (!matchesNow) {
+        listen.matches.delete(change.id);
+        this.release(change.collection, change.id);
+      }
+      if (matchesNow) listen.bytes += text!.length;
+      if (this.heldBy(listen.conn) > this.maxBytesPerConnection) {
+        overLimit.push(listen);
+        continue;
+      }
+      const frameKey = `${listen.listenId} ${JSON.stringify(listen.query.field)} ${JSON.stringify(listen.query.equals)}`;
+      let frame = queryFrames.get(frameKey);
+      if (frame === undefined) queryFrames.set(frameKey, (frame = queryFrame(listen, change.version)));
+      listen.conn.sendText(frame);
+    }
+    for (const listen of overLimit) {
+      this.remove(listen);
+      const { code, message } = this.tooMuch();
+      listen.conn.send('store.listenError', { listenId: listen.listenId, error: { code, message } });
     }
   }
 
-  private sendDocument(listen: DocumentListen, data: WireMap | undefined, version: number): void {
-    listen.conn.sendText(documentFrame(listen, data, version));
-  }
+}
 
-  private sendQuery(listen: QueryListen, version: number): void {
-    const docs = [...listen.matches.entries()]
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-      .map(([id, doc]) => ({ id, data: doc.data, version: doc.version }));
-    listen.conn.send('store.snapshot', { listenId: listen.listenId, docs, version });
-  }
+/** A live query's snapshot frame: its whole present result, around each document's one stored encoding. */
+function queryFrame(listen: QueryListen, version: number): Buffer {
+  const docs = [...listen.matches.entries()]
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([id, doc]) => `{"id":${JSON.stringify(id)},"data":${encodeDocument(doc.data)},"version":${doc.version}}`);
+  return Buffer.from(eventFrameOfText('store.snapshot', `{"listenId":${listen.listenId},"docs":[${docs.join(',')}],"version":${version}}`));
 }
 
 /** A document listen's snapshot frame, around the document's one stored encoding. */
-function documentFrame(listen: DocumentListen, data: WireMap | undefined, version: number): string {
-  const payload = `{"listenId":${listen.listenId},"id":${JSON.stringify(listen.ref.id)},"exists":${data !== undefined},"data":${data === undefined ? 'null' : encodeDocument(data)},"version":${version}}`;
-  return eventFrameOfText('store.snapshot', payload);
+function documentFrame(listen: DocumentListen, text: string | undefined, version: number): Buffer {
+  const payload = `{"listenId":${listen.listenId},"id":${JSON.stringify(listen.ref.id)},"exists":${text !== undefined},"data":${text ?? 'null'},"version":${version}}`;
+  return Buffer.from(eventFrameOfText('store.snapshot', payload));
 }

@@ -6,7 +6,19 @@ import { canonical, canonicalMap, isMapValue, isPlainObject, mapEntries, WireFor
  * Document values as the server keeps them: the wire form the app shares (core/wire), refused with
  * "invalid-argument" when malformed, and whole documents held to the size limit and stored as one text.
  */
-export { getField, isMapValue, mapEntries, MAX_DEPTH, mergeDocuments, valuesEqual, withField, type WireMap, type WireValue } from '../../../core/wire/values.ts';
+export {
+  getField,
+  isMapValue,
+  mapEntries,
+  MAX_DEPTH,
+  MAX_FIELD_PATH_LENGTH,
+  mergeDocuments,
+  valuesEqual,
+  withField,
+  withFields,
+  type WireMap,
+  type WireValue,
+} from '../../../core/wire/values.ts';
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 

@@ -5,6 +5,8 @@ export class RequestFailure extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** The server's hint, for a refusal by a limit, of when to try again. */
+    readonly retryAfterMs?: number,
   ) {
     super(`${code}: ${message}`);
   }
@@ -20,7 +22,7 @@ interface ServerFrame {
   id?: unknown;
   ok?: unknown;
   result?: unknown;
-  error?: { code?: unknown; message?: unknown };
+  error?: { code?: unknown; message?: unknown; retryAfterMs?: unknown };
   event?: unknown;
   payload?: unknown;
 }
@@ -127,7 +129,10 @@ export class Device {
     }
     this.pending.delete(frame.id as number);
     if (frame.ok === true) pending.resolve(frame.result);
-    else pending.reject(new RequestFailure(String(frame.error?.code), String(frame.error?.message)));
+    else {
+      const retryAfterMs = typeof frame.error?.retryAfterMs === 'number' ? frame.error.retryAfterMs : undefined;
+      pending.reject(new RequestFailure(String(frame.error?.code), String(frame.error?.message), retryAfterMs));
+    }
   }
 }
 

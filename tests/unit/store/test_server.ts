@@ -49,7 +49,9 @@ export class TestServer {
   }
 
   async start(): Promise<void> {
-    const settings = { ...readSettings({}), ...this.overrides, dataDir: this.dataDir, appDir: path.join(this.dataDir, 'no-app') };
+    // These tests make documents far faster than any player does; the limits have tests of their own.
+    const defaults = readSettings({ WRITES_PER_MINUTE: '100000', CREATES_PER_MINUTE: '100000' });
+    const settings = { ...defaults, ...this.overrides, dataDir: this.dataDir, appDir: path.join(this.dataDir, 'no-app') };
     this.server = await buildServer(settings);
     const address = await this.server.listen({ port: this.port, host: '127.0.0.1' });
     this.port = Number(new URL(address).port);

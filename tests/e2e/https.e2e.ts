@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
@@ -22,10 +23,22 @@ function testCertificate(dir: string): { cert: string; key: string; spkiHash: st
   return { cert, key, spkiHash: createHash('sha256').update(spki).digest('base64') };
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+    probe.once('error', reject);
+  });
+}
+
 test('over HTTPS under a network name the service worker runs and the sign-in outlives a reload', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-tls-'));
   const { cert, key, spkiHash } = testCertificate(dir);
-  const server = await startServer({ env: { TLS_CERT_FILE: cert, TLS_KEY_FILE: key } });
+  // The name isn't one of this machine's own, so the server is told it is the address phones use.
+  const port = await freePort();
+  const server = await startServer({ port, env: { TLS_CERT_FILE: cert, TLS_KEY_FILE: key, PUBLIC_URL: `https://${host}:${port}` } });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--disable-gpu', `--host-resolver-rules=MAP ${host} 127.0.0.1`, `--ignore-certificate-errors-spki-list=${spkiHash}`],
@@ -34,7 +47,7 @@ test('over HTTPS under a network name the service worker runs and the sign-in ou
     expect(server.url).toMatch(/^https:/);
     const context = await browser.newContext({ ...phone });
     const page = await context.newPage();
-    await page.goto(`https://${host}:${server.port}/`);
+    await page.goto(`https://${host}:${port}/`);
     await expect(page.getByRole('heading', { name: 'Zarn Tic Tac Toe' })).toBeVisible();
     expect(await page.evaluate(() => window.isSecureContext && crypto.subtle !== undefined)).toBe(true);
     expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL)).toMatch(/\/sw\.js$/);

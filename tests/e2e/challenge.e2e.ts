@@ -1,5 +1,5 @@
 import { expect, test } from './support/fixtures.ts';
-import { closeInterstitial } from './support/ads.ts';
+import { closeInterstitial, watchMessage } from './support/ads.ts';
 import { startServer } from './support/server.ts';
 import { cell, dialog, openPhone, removeStoredDocument, signIn, storedDocuments, type Phone } from './online_phones.ts';
 
@@ -76,11 +76,17 @@ test.describe('challenging a friend', () => {
     await expect(alice.page.getByText('No response, timeout!')).toBeHidden();
 
     // Alice leaves the game for the friend list: the game ends, and Bob is told and taken off the board.
+    const told = watchMessage(bob.page);
     await alice.page.getByRole('button', { name: 'Back' }).last().click();
     await closeInterstitial(alice.page);
     await expect(alice.page.getByRole('heading', { name: 'Facebook Friends' })).toBeVisible();
     await expect(bob.page.getByRole('alert')).toHaveText('The other player has left.');
     await expect(bob.page.getByRole('button', { name: /^Row 2, column 2/ })).toHaveCount(0);
+    // Bob reads the message with nothing over it; his game's interstitial comes once it has gone.
+    const seen = await told;
+    expect(seen.covers).toEqual([]);
+    expect(seen.frames).toBeGreaterThan(0);
+    await closeInterstitial(bob.page);
     await expect.poll(() => challengeGames(server.dataDir).length).toBe(0);
     await alice.page.locator('.online-app-bar').getByRole('button', { name: 'Back' }).click();
     await expect(alice.page.getByRole('button', { name: 'Play Online' })).toBeVisible();

@@ -1,5 +1,5 @@
 import { expect, test } from './support/fixtures.ts';
-import { closeInterstitial } from './support/ads.ts';
+import { closeInterstitial, interstitial, watchMessage } from './support/ads.ts';
 import { cell, dialog, openPhone, openRoom, replaceStoredDocument, signIn, storedDocuments, type Phone } from './online_phones.ts';
 
 // How online games and rooms end on two phones: whoever stays is told, and nobody is left on a board or
@@ -46,11 +46,19 @@ test.describe('the end of an online game or room', () => {
     await cell(bob.page, 1, 1).click();
     await expect(alice.page.getByRole('button', { name: 'Row 1, column 1, O' })).toBeVisible();
 
+    const told = watchMessage(bob.page);
     await alice.page.getByRole('button', { name: 'Back' }).click();
     await closeInterstitial(alice.page);
     await expect(bob.page.getByRole('alert')).toHaveText('The other player has left.');
     await expect(bob.page.getByText("Alice's turn")).toBeHidden();
     await expect(bob.page.getByRole('button', { name: /^Row 1, column 1/ })).toHaveCount(0);
+    // Nothing covers the message while it shows; the interstitial of Bob's closed game comes after it.
+    const seen = await told;
+    expect(seen.covers).toEqual([]);
+    expect(seen.frames).toBeGreaterThan(0);
+    await expect(interstitial(bob.page)).toBeVisible();
+    expect(bob.console).toContain('InterstitialAd event MobileAdEvent.opened');
+    await closeInterstitial(bob.page);
     await expect(bob.page.getByRole('button', { name: 'Play Online' })).toBeVisible();
     await expect.poll(() => storedDocuments(server.dataDir, 'games').has(code)).toBe(false);
   });

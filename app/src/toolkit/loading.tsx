@@ -54,6 +54,21 @@ export class LoadingOverlay {
     if (shown) setShown(undefined);
   }
 
+  /**
+   * Resolves once the overlay shows nothing, at once when it shows nothing now: for what would cover it
+   * (a full-screen ad), which must wait until its message has been read or its work is done.
+   */
+  static cleared(): Promise<void> {
+    if (!shown) return Promise.resolve();
+    return new Promise((resolve) => {
+      const unlisten = LoadingOverlay._listen(() => {
+        if (shown) return;
+        unlisten();
+        resolve();
+      });
+    });
+  }
+
   /** What shows now, or undefined. */
   static get current(): Readonly<Shown> | undefined {
     return shown;

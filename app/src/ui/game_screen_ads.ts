@@ -3,7 +3,7 @@ import type { InterstitialAd } from '../platform/ads/interstitial_ad.ts';
 import { AdMobService } from '../service/admob_service.ts';
 import { locator } from '../service/locator.ts';
 import { NavigationService } from '../service/navigation_service.ts';
-import { DialogRoute } from '../toolkit/index.ts';
+import { DialogRoute, LoadingOverlay } from '../toolkit/index.ts';
 
 /** The two ads a game screen's state holds for as long as it lives. */
 export interface ScreenAds {
@@ -34,15 +34,19 @@ export function closeScreenAds(screen: ScreenAds): void {
 
 /**
  * The interstitial belongs to the page the player left the game for. One that finishes loading after
- * that page has been covered (the next game, a dialog) or left is dropped unseen. While it shows it holds
- * a place on the navigator's stack, so that the phone's back action closes it like any page.
+ * that page has been covered (the next game, a dialog) or left is dropped unseen. Nor does it cover the
+ * loading overlay (the message that tells why an online game ended): it waits until the overlay has gone,
+ * and shows then if its moment still lasts. While it shows it holds a place on the navigator's stack, so
+ * that the phone's back action closes it like any page.
  */
 async function showWhileTheMomentLasts(ad: InterstitialAd): Promise<void> {
   // A screen shown outside the app (no navigator) has no moment: its interstitial is let go.
   const navigator = locator.isRegistered(NavigationService) ? locator.get(NavigationService).navigatorKey.currentState : undefined;
   const momentPage = navigator?.routes.at(-1);
   const stillTheMoment = () => navigator !== undefined && momentPage?.isActive === true && navigator.routes.at(-1) === momentPage;
-  if (!(await ad.load()) || !stillTheMoment()) {
+  const loaded = await ad.load();
+  if (loaded) await LoadingOverlay.cleared();
+  if (!loaded || !stillTheMoment()) {
     void ad.dispose();
     return;
   }

@@ -1,5 +1,5 @@
 import { expect, test } from './support/fixtures.ts';
-import { closeInterstitial, watchMessage } from './support/ads.ts';
+import { closeInterstitial, interstitial, watchMessage } from './support/ads.ts';
 import { startServer } from './support/server.ts';
 import { cell, dialog, openPhone, removeStoredDocument, signIn, storedDocuments, type Phone } from './online_phones.ts';
 
@@ -90,6 +90,28 @@ test.describe('challenging a friend', () => {
     await expect.poll(() => challengeGames(server.dataDir).length).toBe(0);
     await alice.page.locator('.online-app-bar').getByRole('button', { name: 'Back' }).click();
     await expect(alice.page.getByRole('button', { name: 'Play Online' })).toBeVisible();
+  });
+
+  test('a challenge that comes while the ending message shows takes the moment: the ended game\'s ad is dropped', async () => {
+    await openFriendList();
+    await challengeBob();
+    await dialog(bob.page, "Friend's Challenge").getByRole('button', { name: 'Play' }).click();
+    for (const page of [alice.page, bob.page]) await expect(page.getByText("Bob's turn")).toBeVisible();
+
+    await alice.page.getByRole('button', { name: 'Back' }).last().click();
+    await closeInterstitial(alice.page);
+    await expect(bob.page.getByRole('alert')).toHaveText('The other player has left.');
+    // Bob's time stands still, so that the message is still up when Alice's next challenge comes.
+    await bob.page.clock.pauseAt(await bob.page.evaluate(() => Date.now() + 200));
+    await challengeButton().click();
+    await expect(dialog(bob.page, "Friend's Challenge")).toHaveCount(1);
+    await bob.page.clock.resume();
+
+    await expect(dialog(bob.page, "Friend's Challenge").getByRole('button', { name: 'Play' })).toBeVisible();
+    await expect(bob.page.getByRole('alert')).toHaveCount(0);
+    await expect(interstitial(bob.page)).toHaveCount(0);
+    expect(bob.console).toContain('InterstitialAd event MobileAdEvent.loaded');
+    expect(bob.console).not.toContain('InterstitialAd event MobileAdEvent.opened');
   });
 
   test('"Not now" tells the challenger for 2 seconds and deletes the game', async ({ server }) => {

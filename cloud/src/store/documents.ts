@@ -124,7 +124,7 @@ export class DocumentStore {
       const before = row && decodeDocument(row.data);
       const change = this.commit(ref, row, before, plan(before), context.account);
       const result: WriteResult = { version: change?.version ?? row?.version ?? 0 };
-      if (context.receipt) this.replies.rememberResult(context.receipt.clientId, context.receipt.requestId, result);
+      if (context.receipt) this.replies.rememberResult(context.receipt.clientId, context.receipt.requestId, result, context.account);
       return { change, result };
     });
   }

@@ -70,13 +70,40 @@ const names = {
   creations: 'attack: one account creates 2,000 rooms',
   signUps: 'attack: 500 sign-ups from one address',
   bigQuery: 'attack: query matching nothing of 20,000 users',
+  sweptGames: 'attack: 60 games of 900 KB for the sweeper to walk',
 };
+
+/** Six accounts store large games that go idle at once, so the sweeper walks all of them twice a second. */
+async function sweptGames(): Promise<string> {
+  const server = await startServer({ env: { GAME_IDLE_SECONDS: '2', CREATES_PER_MINUTE: '1000', STORED_BYTES_PER_ACCOUNT: String(64 * MiB) } });
+  try {
+    const players = await Promise.all([1, 2, 3, 4, 5, 6].map((i) => signedInDevice(server.url, `Hoarder ${i}`, `bench-hoarder-${i}`)));
+    const result = await measure(server, async (times) => {
+      await Promise.all(
+        players.map(async ({ device, uid }, player) => {
+          for (let game = 0; game < 10; game++) {
+            const id = `${700000 + player * 100 + game}`;
+            await timed(times, device.request('store.set', { collection: 'games', id, data: { gameId: id, userChallenged: { userID: uid }, filler: 'x'.repeat(900_000) } }));
+          }
+        }),
+      );
+      // Long enough for the games to go idle and be removed over several sweeps.
+      await new Promise((resolve) => setTimeout(resolve, 6000));
+      return 'each stored, then 6 s of sweeping, ';
+    });
+    for (const { device } of players) await device.close();
+    return describe(result);
+  } finally {
+    await server.dispose();
+  }
+}
 
 export const attacks: Bench = {
   name: 'attacks',
   figures: Object.values(names).map((name) => ({ name, goal: '-' })),
   async measure() {
-    const server = await startServer({ dataDir: dataFileOfAnOlderServer(20_000), env: { LOOKUPS_PER_MINUTE: '100000' } });
+    // One account stores the large documents of several attacks here; the quota has its own tests.
+    const server = await startServer({ dataDir: dataFileOfAnOlderServer(20_000), env: { LOOKUPS_PER_MINUTE: '100000', STORED_BYTES_PER_ACCOUNT: String(64 * MiB) } });
     const figures = [];
     try {
       const { device, uid, session } = await signedInDevice(server.url, 'Mallory', 'bench-mallory');
@@ -190,6 +217,7 @@ export const attacks: Bench = {
     } finally {
       await server.dispose();
     }
+    figures.push(context(names.sweptGames, await sweptGames()));
     return figures;
   },
 };

@@ -79,7 +79,8 @@ const matrix: Array<[Target, string, string, string, string, string]> = [
   // A room is read by its code only: no query finds it, so no stranger learns the code of an open room.
   ['room', 'query', no, no, no, out],
   ['room', 'live query', no, no, no, out],
-  ['room', 'set', ok, no, no, out],
+  // Nobody names another account into a game: the owner's set would seat the opponent without its join.
+  ['room', 'set', no, no, no, out],
   ['room', 'merge', ok, no, no, out],
   ['room', 'update', ok, no, no, out],
   ['room', 'delete', ok, no, no, out],

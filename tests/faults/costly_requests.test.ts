@@ -94,3 +94,26 @@ test('a write sent again after the server was killed gets its first answer, and 
   expect(await second).toMatchObject({ id: 42, ok: false, error: { code: 'already-exists' } });
   await again.close();
 });
+
+test("a remembered reply goes only to the account whose write it answers, never to another under the same client id", async () => {
+  const owner = await attacker(server);
+  const other = await attacker(server);
+  const clientId = 'run-shared-client-id';
+  const create = { collection: 'games', id: '700002', data: { gameId: '700002', userChallenged: { userID: owner.uid }, userAccepted: null } };
+  const sent = JSON.stringify({ v: 1, id: 51, type: 'store.create', payload: create });
+  const answerTo = async (session: string) => {
+    const device = await Device.connect(server.url);
+    await device.request('hello', { deviceId: `device-${session.slice(-8)}`, clientId, session });
+    const reply = new Promise<Record<string, unknown>>((resolve) => device.socket.once('message', (data) => resolve(JSON.parse(data.toString()))));
+    device.sendRaw(sent);
+    const answer = await reply;
+    await device.close();
+    return answer;
+  };
+  const first = await answerTo(owner.session);
+  expect(first).toMatchObject({ id: 51, ok: true });
+  // Another account sending the same ids is answered as a write of its own: the game is there already.
+  expect(await answerTo(other.session)).toMatchObject({ id: 51, ok: false, error: { code: 'already-exists' } });
+  expect(await answerTo(owner.session)).toEqual(first);
+  for (const { device } of [owner, other]) await device.close();
+});

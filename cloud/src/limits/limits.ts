@@ -22,6 +22,9 @@ export interface Limits {
   waitingRequestsPerConnection: number;
   /** Requests waiting for their turn on all the connections of one address. */
   waitingRequestsPerAddress: number;
+  /** Bytes of the frames waiting for their turn on one connection, and on all those of one address. */
+  waitingBytesPerConnection: number;
+  waitingBytesPerAddress: number;
   /** Peers are pinged this often; one that missed the last ping is cut. */
   heartbeatIntervalMs: number;
   /** Writes per account per minute (a minute's worth may come at once). */
@@ -53,10 +56,12 @@ const defaults: Limits = {
   socketsPerAddress: 256,
   waitingRequestsPerConnection: 1000,
   waitingRequestsPerAddress: 4000,
+  waitingBytesPerConnection: 8 * MiB,
+  waitingBytesPerAddress: 32 * MiB,
   heartbeatIntervalMs: 25_000,
   writesPerMinute: 600,
   createsPerMinute: 60,
-  storedBytesPerAccount: 64 * MiB,
+  storedBytesPerAccount: 2 * MiB,
   signUpsPerMinutePerAddress: 60,
   deviceRegistrationsPerMinutePerAddress: 60,
   repliesPerClient: 1000,
@@ -75,6 +80,8 @@ export const limitVariables: Record<keyof Limits, string> = {
   socketsPerAddress: 'SOCKETS_PER_ADDRESS',
   waitingRequestsPerConnection: 'WAITING_REQUESTS_PER_CONNECTION',
   waitingRequestsPerAddress: 'WAITING_REQUESTS_PER_ADDRESS',
+  waitingBytesPerConnection: 'WAITING_BYTES_PER_CONNECTION',
+  waitingBytesPerAddress: 'WAITING_BYTES_PER_ADDRESS',
   heartbeatIntervalMs: 'HEARTBEAT_INTERVAL_MS',
   writesPerMinute: 'WRITES_PER_MINUTE',
   createsPerMinute: 'CREATES_PER_MINUTE',

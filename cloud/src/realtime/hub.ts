@@ -74,6 +74,8 @@ class Connection implements DeviceConnection {
   /** Requests of one connection run one after another, so a device's writes land in the order it sent them. */
   queue: Promise<void> = Promise.resolve();
   waiting = 0;
+  /** Bytes of the frames waiting for their turn: what a flood of large frames would have the server hold. */
+  waitingBytes = 0;
 
   constructor(
     readonly socket: WebSocket,
@@ -103,7 +105,7 @@ export class Hub {
   private helloHandler: HelloHandler = async () => ({ uid: undefined, result: { account: null } });
   private pinger: NodeJS.Timeout | undefined;
   readonly replies: ReplyMemory;
-  private readonly waitingByAddress = new Map<string, number>();
+  private readonly waitingByAddress = new Map<string, { requests: number; bytes: number }>();
   /** Requests that each address may make only so often, by type. */
   private readonly perAddress = new Map<string, { limiter: RateLimiter; what: string }>();
 
@@ -244,23 +246,33 @@ export class Hub {
       return;
     }
     const { id, type, payload } = parsed.data;
-    const waitingHere = this.waitingByAddress.get(connection.address) ?? 0;
-    if (connection.waiting >= this.limits.waitingRequestsPerConnection || waitingHere >= this.limits.waitingRequestsPerAddress) {
+    const bytes = frameBytes(data);
+    const here = this.waitingByAddress.get(connection.address) ?? { requests: 0, bytes: 0 };
+    if (connection.waiting >= this.limits.waitingRequestsPerConnection || here.requests >= this.limits.waitingRequestsPerAddress) {
       // An app waits for its answers; one that piles up this many is broken or hostile.
       connection.socket.close(1008, 'too many requests waiting');
       return;
     }
+    if (connection.waitingBytes + bytes > this.limits.waitingBytesPerConnection || here.bytes + bytes > this.limits.waitingBytesPerAddress) {
+      connection.socket.close(1008, 'too many bytes waiting');
+      return;
+    }
     connection.waiting += 1;
-    this.waitingByAddress.set(connection.address, waitingHere + 1);
+    connection.waitingBytes += bytes;
+    here.requests += 1;
+    here.bytes += bytes;
+    this.waitingByAddress.set(connection.address, here);
     connection.queue = connection.queue.then(async () => {
       connection.waiting -= 1;
-      const left = (this.waitingByAddress.get(connection.address) ?? 1) - 1;
-      if (left === 0) this.waitingByAddress.delete(connection.address);
-      else this.waitingByAddress.set(connection.address, left);
-      const { clientId } = connection;
+      connection.waitingBytes -= bytes;
+      here.requests -= 1;
+      here.bytes -= bytes;
+      if (here.requests === 0) this.waitingByAddress.delete(connection.address);
+      const { clientId, uid } = connection;
       const wasGreeted = connection.greeted;
-      const replayable = clientId !== undefined && this.isReplayable(type);
-      const remembered = replayable ? this.replies.recall(clientId, id) : undefined;
+      // Only a greeted device gets a remembered reply, and only for a write its own account made.
+      const replayable = wasGreeted && clientId !== undefined && uid !== undefined && this.isReplayable(type);
+      const remembered = replayable ? this.replies.recall(clientId, id, uid) : undefined;
       if (remembered !== undefined) {
         connection.sendText(remembered);
         return;
@@ -308,6 +320,11 @@ export class Hub {
     connection.greeted = true;
     return outcome.result;
   }
+}
+
+function frameBytes(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
 }
 
 function frameId(frame: unknown): number | null {

@@ -38,9 +38,16 @@ export class ReplyMemory {
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS hub_replies_by_age ON hub_replies (at);
     `);
+    // The account that made the write: its reply is handed back to that account only.
+    const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('hub_replies')").all();
+    if (!columns.some((column) => column.name === 'account')) db.exec('ALTER TABLE hub_replies ADD COLUMN account TEXT');
     this.statements = {
-      recall: db.prepare<[string, number], { reply: string }>('SELECT reply FROM hub_replies WHERE client_id = ? AND request_id = ?'),
-      remember: db.prepare<[string, number, string, number]>('INSERT OR REPLACE INTO hub_replies (client_id, request_id, reply, at) VALUES (?, ?, ?, ?)'),
+      recall: db.prepare<[string, number, string], { reply: string }>(
+        'SELECT reply FROM hub_replies WHERE client_id = ? AND request_id = ? AND account = ?',
+      ),
+      remember: db.prepare<[string, number, string, number, string | null]>(
+        'INSERT OR REPLACE INTO hub_replies (client_id, request_id, reply, at, account) VALUES (?, ?, ?, ?, ?)',
+      ),
       dropOld: db.prepare<[number]>('DELETE FROM hub_replies WHERE at < ?'),
       // The client's rows are found by the key's prefix, so this reads only that client's replies.
       keepNewest: db.prepare<{ client: string; keep: number }>(
@@ -51,14 +58,15 @@ export class ReplyMemory {
     this.statements.dropOld.run(this.now() - limits.replyMaxAgeMs);
   }
 
-  recall(clientId: string, requestId: number): string | undefined {
-    return this.statements.recall.get(clientId, requestId)?.reply;
+  /** The reply to the write that `account` made under these ids; none for another account's. */
+  recall(clientId: string, requestId: number, account: string): string | undefined {
+    return this.statements.recall.get(clientId, requestId, account)?.reply;
   }
 
-  /** Remembers the reply `result` makes; call it inside the write's transaction. */
-  rememberResult(clientId: string, requestId: number, result: unknown): void {
+  /** Remembers the reply `result` makes to `account`'s write; call it inside the write's transaction. */
+  rememberResult(clientId: string, requestId: number, result: unknown, account: string | undefined): void {
     const now = this.now();
-    this.statements.remember.run(clientId, requestId, replyOk(requestId, result), now);
+    this.statements.remember.run(clientId, requestId, replyOk(requestId, result), now, account ?? null);
     const counted = (this.sinceCounted.get(clientId) ?? 0) + 1;
     // Counting a client's replies costs a read of them all, so it is done once per tenth of its allowance.
     if (counted >= Math.max(1, Math.floor(this.limits.repliesPerClient / 10))) {

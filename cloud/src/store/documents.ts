@@ -76,6 +76,7 @@ export class DocumentStore {
   private readonly listeners: Array<(change: Change) => void> = [];
   private readonly selectOne;
   private readonly selectCollection;
+  private readonly selectAfter;
   private readonly upsert;
   private readonly remove;
   private readonly bumpCommit;
@@ -103,6 +104,9 @@ export class DocumentStore {
     if (!columns.some((column) => column.name === 'owner')) db.exec('ALTER TABLE store_documents ADD COLUMN owner TEXT');
     this.selectOne = db.prepare<[string, string], Row>('SELECT id, data, version, owner FROM store_documents WHERE collection = ? AND id = ?');
     this.selectCollection = db.prepare<[string], Row>('SELECT id, data, version, owner FROM store_documents WHERE collection = ? ORDER BY id');
+    this.selectAfter = db.prepare<[string, string, number], Row>(
+      'SELECT id, data, version, owner FROM store_documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
+    );
     this.index = new FieldIndex(db);
     this.selectByKey = db.prepare<[string, string, string], Row>(
       `SELECT d.id, d.data, d.version, d.owner FROM store_field_index i
@@ -120,7 +124,7 @@ export class DocumentStore {
       const before = row && decodeDocument(row.data);
       const change = this.commit(ref, row, before, plan(before), context.account);
       const result: WriteResult = { version: change?.version ?? row?.version ?? 0 };
-      if (context.receipt) this.replies.rememberResult(context.receipt.clientId, context.receipt.requestId, result);
+      if (context.receipt) this.replies.rememberResult(context.receipt.clientId, context.receipt.requestId, result, context.account);
       return { change, result };
     });
   }
@@ -133,6 +137,22 @@ export class DocumentStore {
   /** Every document of a collection, by id; for the server's own housekeeping, never for a request. */
   list(collection: string): StoredDocument[] {
     return this.selectCollection.all(collection).map((row) => ({ id: row.id, data: decodeDocument(row.data), version: row.version }));
+  }
+
+  /**
+   * The documents of a collection whose ids come after `afterId`, by id: at most `maxCount`, and no more
+   * once `maxBytes` of them are read (always the first, so that a walk over the collection moves on).
+   * For housekeeping that walks a collection of any size a page at a time.
+   */
+  listPage(collection: string, afterId: string, maxCount: number, maxBytes: number): StoredDocument[] {
+    const page: StoredDocument[] = [];
+    let bytes = 0;
+    for (const row of this.selectAfter.iterate(collection, afterId, maxCount)) {
+      page.push({ id: row.id, data: decodeDocument(row.data), version: row.version });
+      bytes += row.data.length;
+      if (bytes >= maxBytes) break;
+    }
+    return page;
   }
 
   getText(ref: DocumentRef): StoredText | undefined {

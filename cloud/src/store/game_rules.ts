@@ -13,6 +13,20 @@ import { getField, isMapValue, mapEntries, valuesEqual, type WireMap, type WireV
 /** What stays as it was once a game has started: every write carries it along unchanged. */
 const carriedFields = ['gameId', 'userChallenged', 'userAccepted', 'startTime', 'started', 'challengeStatus'];
 
+/** The fifteen keys of a game document, as the app writes it: a started game holds nothing else. */
+const gameKeys = new Set([
+  ...carriedFields,
+  'activePlayer',
+  'currentPlayer',
+  'userChallengedWin',
+  'userAcceptedWin',
+  'draw',
+  'moveCount',
+  'winner',
+  'showWinnerDisplay',
+  'boardState',
+]);
+
 function text(value: WireValue | undefined): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
@@ -71,16 +85,20 @@ function failed(message: string): RequestError {
   return new RequestError('failed-precondition', message);
 }
 
-/** Before the start: nobody plays against themselves, and a start opens a fresh round between the same two. */
+/**
+ * Before the start the players stay who they are (a join and a leave are judged before this: a player
+ * never names another account, nor swaps roles), and a start opens a fresh round between the same two.
+ */
 function checkSetup(before: WireMap, after: WireMap): void {
   const x = text(getField(after, ['userChallenged', 'userID']));
   if (x !== undefined && x === text(getField(after, ['userAccepted', 'userID']))) {
     throw new RequestError('permission-denied', 'a player cannot join their own game');
   }
-  if (after.started !== true) return;
   if (!sameField(before, after, 'userChallenged') || !sameField(before, after, 'userAccepted')) {
-    throw failed('a game starts between the players it has: the joiner may have left');
+    if (after.started === true) throw failed('a game starts between the players it has: the joiner may have left');
+    throw new RequestError('permission-denied', 'the players of a game change only by a join or a leave');
   }
+  if (after.started !== true) return;
   const board = readBoard(after.boardState);
   if (!board || !opensFirstRound(roundOf(after, board))) {
     throw failed('a game starts with both players, an empty board, nothing counted and the O player to move');
@@ -98,6 +116,8 @@ export function checkGameRules(uid: string, before: WireMap, after: WireMap): vo
   }
   const changed = carriedFields.find((key) => !sameField(before, after, key));
   if (changed !== undefined) throw failed(`"${changed}" stays as it was once the game has started`);
+  const extra = Object.keys(after).find((key) => !gameKeys.has(key));
+  if (extra !== undefined) throw failed(`"${extra}" is no field of a game`);
   const beforeBoard = readBoard(before.boardState);
   const afterBoard = readBoard(after.boardState);
   if (!afterBoard) throw failed('boardState holds three rows of three cells, each "X", "O" or ""');

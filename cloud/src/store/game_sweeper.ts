@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Hub } from '../realtime/hub.ts';
 import type { DocumentStore } from './documents.ts';
 import { AccountPresence } from './presence.ts';
-import { getField, type WireMap } from './values.ts';
+import { encodeDocument, getField, type WireMap } from './values.ts';
 
 export interface SweepSettings {
   /** A game nobody has written for this long is removed. */
@@ -12,6 +12,17 @@ export interface SweepSettings {
 }
 
 const COLLECTION = 'games';
+
+/**
+ * What one pass reads of the games, and one step of it between two turns of the event loop: however big
+ * the collection grows, a pass costs the same, and the other devices are answered between its steps. A
+ * collection larger than a pass is walked over several, each going on where the last stopped.
+ */
+const PASS_BYTES = 4 * 1024 * 1024;
+const STEP_BYTES = 256 * 1024;
+const STEP_GAMES = 200;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function playerId(game: WireMap, key: 'userChallenged' | 'userAccepted'): string | undefined {
   const id = getField(game, [key, 'userID']);
@@ -43,24 +54,42 @@ export function sweepGames(server: FastifyInstance, hub: Hub, store: DocumentSto
     return gone('userChallenged') || (game.started === true && gone('userAccepted'));
   };
 
-  const sweep = () => {
-    for (const { id, data } of store.list(COLLECTION)) {
-      if (!isOver(id, data)) continue;
-      // Judged again inside the write: a move may have landed since the list was read.
-      store.write({ collection: COLLECTION, id }, (current) => (current !== undefined && isOver(id, current) ? null : 'unchanged'));
+  let stopped = false;
+  let sweeping = false;
+  /** The id the walk over the collection has reached; '' starts it again from the first game. */
+  let reached = '';
+  const sweep = async () => {
+    let read = 0;
+    while (!stopped && read < PASS_BYTES) {
+      const page = store.listPage(COLLECTION, reached, STEP_GAMES, STEP_BYTES);
+      if (page.length === 0) {
+        reached = '';
+        presence.forgetAwayLongerThan(awayMs);
+        return;
+      }
+      for (const { id, data } of page) {
+        read += encodeDocument(data).length;
+        if (!isOver(id, data)) continue;
+        // Judged again inside the write: a move may have landed since the page was read.
+        store.write({ collection: COLLECTION, id }, (current) => (current !== undefined && isOver(id, current) ? null : 'unchanged'));
+      }
+      reached = page[page.length - 1].id;
+      await nextTurn();
     }
-    presence.forgetAwayLongerThan(awayMs);
   };
 
   // Often enough that a removal comes soon after it is due; never busier than twice a second.
   const every = Math.min(30_000, Math.max(500, Math.min(idleMs, awayMs) / 4));
   const timer = setInterval(() => {
-    try {
-      sweep();
-    } catch (error) {
-      console.error('sweeping the games failed:', error);
-    }
+    if (sweeping) return;
+    sweeping = true;
+    sweep()
+      .catch((error: unknown) => console.error('sweeping the games failed:', error))
+      .finally(() => (sweeping = false));
   }, every);
   timer.unref();
-  server.addHook('onClose', async () => clearInterval(timer));
+  server.addHook('onClose', async () => {
+    stopped = true;
+    clearInterval(timer);
+  });
 }

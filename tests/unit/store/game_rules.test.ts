@@ -81,6 +81,18 @@ const forged: Array<[string, () => Fields, () => TestDevice, () => Fields, strin
   ['a changed start time', () => ({}), () => bob, () => ({ startTime: new Date() }), 'failed-precondition'],
 ];
 
+describe('a started game holds the fifteen fields of a game and nothing else', () => {
+  test('a move that brings a field of its own is refused and changes nothing', async () => {
+    const id = await storedGame();
+    const ref = bob.firestore.collection('games').doc(id);
+    const stored = (await ref.get()).data();
+    const move = gameDoc(id, { board: '... .O. ...', moveCount: 1, activePlayer: ids().a });
+    await expect(ref.update({ ...move, junk: 'j'.repeat(1000) })).rejects.toMatchObject({ code: 'failed-precondition' });
+    await expect(ref.update({ junk: 1 })).rejects.toMatchObject({ code: 'failed-precondition' });
+    expect((await ref.get()).data()).toEqual(stored);
+  });
+});
+
 describe('a forged game write is refused and changes nothing', () => {
   test.each(forged)('%s', async (_name, before, writer, after, code) => {
     const id = await storedGame(before());
@@ -119,6 +131,23 @@ describe('before the start', () => {
     await expect(ref(carol).update({ userAccepted: null })).rejects.toMatchObject({ code: 'permission-denied' });
     await ref(bob).update({ userAccepted: null });
     expect((await ref(alice).get()).data()?.userAccepted).toBeNull();
+  });
+
+  test('before the start nobody is seated without joining, and the roles never swap', async () => {
+    const id = await room(false);
+    const ref = alice.firestore.collection('games').doc(id);
+    const stored = (await ref.get()).data();
+    const seated = { ...new Game({ gameId: id, userChallenged: userOf(alice, 'Alice'), userAccepted: userOf(carol, 'Carol'), startTime }).toJson() };
+    const swapped = { ...new Game({ gameId: id, userChallenged: userOf(carol, 'Carol'), userAccepted: userOf(alice, 'Alice'), startTime }).toJson() };
+    for (const forged of [seated, swapped, { userAccepted: userOf(carol, 'Carol').toJson({ flag: false }) }]) {
+      await expect(ref.update(forged)).rejects.toMatchObject({ code: 'permission-denied' });
+    }
+    // Nor once a friend is named: the challenger can't hand the challenge to another account.
+    const challenge = await room(true);
+    await expect(alice.firestore.collection('games').doc(challenge).update({ userAccepted: userOf(carol, 'Carol').toJson({ flag: false }) })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect((await ref.get()).data()).toEqual(stored);
   });
 
   test('a start after the joiner has left is refused', async () => {

@@ -5,8 +5,9 @@ import { isPlayer, type ReadRules } from './read_rules.ts';
 
 /**
  * A write to a game by an account that plays no part in it is a join, or somebody walking the codes.
- * Each costs a look-up, as a read does, and every refusal is answered as for a missing game, so that
- * writes tell no more than reads which codes are taken. Making a game under a free code is the
+ * Each costs a look-up, as a read does, and is judged before the game's existence or a precondition
+ * is: an outsider may only make a game or join one, and every refusal gets the same answer whether the
+ * game exists or not, so that writes tell no more than reads which codes are taken. Making a game under a free code is the
  * creations budget's to count, and a create under a taken code has to say so, or the app could not
  * draw another. `makes`: the request makes a missing document (set, create).
  */
@@ -23,16 +24,17 @@ export function outsiderWrites(reads: ReadRules, account: string, ref: DocumentR
       }
     }
     reads.lookUp(account);
-    if (current === undefined) throw missingGame(ref);
+    if (current === undefined) throw refused();
     try {
       return plan(current);
     } catch (error) {
-      if (error instanceof RequestError && error.code !== 'already-exists') throw missingGame(ref);
+      if (error instanceof RequestError && error.code !== 'already-exists') throw refused();
       throw error;
     }
   };
 }
 
-function missingGame(ref: DocumentRef): RequestError {
-  return new RequestError('not-found', `no game "${ref.id}" that this account may change`);
+/** The one answer to an outsider's refused write, whether the game exists or not. */
+function refused(): RequestError {
+  return new RequestError('permission-denied', 'only its two players change a game; others may only make one, or join a free room as its userAccepted');
 }

@@ -7,9 +7,9 @@ import { isPlayer, type ReadRules } from './read_rules.ts';
  * A write to a game by an account that plays no part in it is a join, or somebody walking the codes.
  * Each costs a look-up, as a read does, and is judged before the game's existence or a precondition
  * is: an outsider may only make a game or join one, and every refusal gets the same answer whether the
- * game exists or not, so that writes tell no more than reads which codes are taken. Making a game under a free code is the
- * creations budget's to count, and a create under a taken code has to say so, or the app could not
- * draw another. `makes`: the request makes a missing document (set, create).
+ * game exists or not, so that writes tell no more than reads which codes are taken. Making a game under
+ * a free code is the creations budget's to count, and a create under a taken code has to say so, or the
+ * app could not draw another. `makes`: the request makes a missing document (set, create).
  */
 export function outsiderWrites(reads: ReadRules, account: string, ref: DocumentRef, { makes }: { makes: boolean }, plan: WritePlan): WritePlan {
   if (ref.collection !== 'games') return plan;

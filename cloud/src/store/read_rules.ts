@@ -71,10 +71,10 @@ export class ReadRules {
   }
 
   /**
-   * Which changes of a listened game reach the account (undefined: every change of the document): all of them while it plays in the game, and
-   * those of the game it found there when it listened, until that game is gone. A game made later
-   * under the code is news to its players only: nobody listens on codes nobody has made yet and hears
-   * each room the moment it opens.
+   * Which changes of a listened game reach the account (undefined: every change of the document): all
+   * of them while it plays in the game, and those of the game it found there when it listened, until
+   * that game is gone. A game made later under the code is news to its players only: nobody listens on
+   * codes nobody has made yet and hears each room the moment it opens.
    */
   watch(uid: string | undefined, ref: DocumentRef, data: WireMap | undefined): ((change: Change) => boolean) | undefined {
     if (ref.collection !== 'games' || uid === undefined) return undefined;

@@ -43,9 +43,10 @@ export async function buildServer(settings: ServerSettings, tls?: TlsFiles): Pro
   const hub = new Hub(db, settings.limits);
   hub.attach(server);
   const auth = registerAuth(hub, db, social, settings);
-  sweepGames(server, hub, registerStore(hub, db, auth.accounts, settings), settings);
+  const store = registerStore(hub, db, auth.accounts, settings);
+  sweepGames(server, hub, store, settings);
   const pushServerKey = loadServerKey(settings.pushServerKey, settings.dataDir);
-  registerPushRoutes(server, new PushService(db, hub), { serverKey: pushServerKey, auth, limits: settings });
+  registerPushRoutes(server, new PushService(db, hub), { serverKey: pushServerKey, auth, limits: settings, games: store });
   hub.limitPerAddress('push.register', perMinute(settings.limits.deviceRegistrationsPerMinutePerAddress), 'push registrations from this address');
 
   server.get('/config.json', async (request, reply) => {

@@ -65,6 +65,9 @@ test('the push handlers are there from the start: a message is heard while the o
   const sender = await Device.connect(server.url);
   await sender.hello(`push-at-start-${test.info().workerIndex}`);
   const ada = await sender.signIn(server.url, 'Ada at start');
+  // A challenge invites only to a game its sender opened.
+  const game = { gameId: '123456', userChallenged: { userID: ada.uid, name: 'Ada at start', profilePictureURL: null }, userAccepted: null };
+  await sender.request('store.create', { collection: 'games', id: '123456', data: game });
   await device.close();
   await sender.close();
 

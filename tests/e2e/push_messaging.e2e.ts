@@ -30,16 +30,28 @@ function configureLoggingClient(page: Page): Promise<string> {
 
 /** The player the challenges come from: a send names its challenger and carries that player's session. */
 let ada: { uid: string; session: string };
+/** Ada's phone, which opens the games her challenges invite to. */
+let adasDevice: Device;
 
 test.beforeAll(async ({ server }) => {
-  const device = await Device.connect(server.url);
-  await device.hello(`push-messaging-${test.info().workerIndex}`);
-  ada = await device.signIn(server.url, 'Ada');
-  device.close();
+  adasDevice = await Device.connect(server.url);
+  await adasDevice.hello(`push-messaging-${test.info().workerIndex}`);
+  ada = await adasDevice.signIn(server.url, 'Ada');
 });
 
-/** Sends a challenge as the game does: to the send address, with the server key, both from /config.json. */
+test.afterAll(() => adasDevice.close());
+
+/** Ada's game under the code, which a challenge of hers may invite to. */
+async function adasGame(gameCode: string): Promise<void> {
+  const game = { gameId: gameCode, userChallenged: { userID: ada.uid, name: 'Ada', profilePictureURL: null }, userAccepted: null };
+  await adasDevice.request('store.create', { collection: 'games', id: gameCode, data: game }).catch((error: { code?: string }) => {
+    if (error.code !== 'already-exists') throw error;
+  });
+}
+
+/** Sends a challenge as the game does, once its game is there: to the send address, with the server key, both from /config.json. */
 async function sendChallenge(request: APIRequestContext, token: string, gameCode: string) {
+  await adasGame(gameCode);
   const config = await (await request.get('/config.json')).json();
   const response = await request.post(config.pushSendUrl, {
     headers: { 'content-type': 'application/json', Authorization: `key=${config.pushServerKey}`, 'X-Zarn-Session': ada.session },
@@ -77,6 +89,7 @@ test('a message for the app in view goes to onMessage at once, its data as text'
 test('the app sends a challenge itself with the address and key from its settings', async ({ page }) => {
   await openPlatformPage(page);
   const token = await configureLoggingClient(page);
+  await adasGame('555555');
   const status = await page.evaluate(async ({ to, sender }) => {
     const { appConfig, buildChallengeMessage } = window.platform;
     const body = buildChallengeMessage({ userID: sender.uid, name: 'Ada' }, { pushToken: to }, '555555', 1766730600123);

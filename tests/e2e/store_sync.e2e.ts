@@ -47,6 +47,9 @@ test('two signed-in pages share one game document and keep listening across a se
     },
     { gameId: id, uid: x.uid },
   );
+  // A listen made before the room existed hears nothing of it (nobody learns of rooms by waiting on
+  // codes); O listens again, as the join screen does once it has read the room.
+  await listen(o.page, id);
   await expect.poll(() => lastSeen(o.page)).toBe(0);
   const joined = await o.page.evaluate(
     async ({ gameId, uid }) => {

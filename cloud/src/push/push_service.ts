@@ -6,8 +6,12 @@ import { RateLimiter } from '../limits/rate_limiter.ts';
 import type { DeviceConnection, Hub } from '../realtime/hub.ts';
 import { parsePayload } from '../realtime/request_error.ts';
 import { PushStore, type PushMessage } from './push_store.ts';
-import { readSendRequest, speaksForSender } from './send_request.ts';
+import { answerPlainly, type RefusalBody } from '../http_errors.ts';
+import { NOT_A_JSON_OBJECT, readSendRequest, speaksForSender } from './send_request.ts';
 import { authorizes } from './server_key.ts';
+import type { DocumentStore } from '../store/documents.ts';
+import { pathSegment } from '../store/ids.ts';
+import { getField } from '../store/values.ts';
 
 /** What a device gets: the message, and whether it waited for the device to come back. */
 export interface PushDelivery {
@@ -16,6 +20,13 @@ export interface PushDelivery {
 }
 
 const sendBodyLimit = 16 * 1024;
+
+/** A send refused before its body could be read, in the push client's own terms. */
+const sendRefusal: RefusalBody = (status) => {
+  if (status === 413) return { error: 'MessageTooBig' };
+  if (status === 415) return { error: 'The body must be JSON (content-type application/json).' };
+  return { error: NOT_A_JSON_OBJECT };
+};
 const ackRequest = z.object({ messageId: z.string().min(1).max(64) });
 
 /**
@@ -77,6 +88,8 @@ export interface PushRouteOptions {
   serverKey: string;
   auth: AuthService;
   limits: { pushSendsPerMinute: number; pushReceivesPerMinute: number };
+  /** The games a challenge may invite to. */
+  games: Pick<DocumentStore, 'get'>;
 }
 
 /** The header that carries the sending player's session: the server key says only that the app sends. */
@@ -95,7 +108,13 @@ function refuse(reply: FastifyReply, status: number, error: string, retryAfterMs
  * a bounded number of messages a minute.
  */
 export function registerPushRoutes(server: FastifyInstance, push: PushService, options: PushRouteOptions): void {
-  const { serverKey, auth, limits } = options;
+  const { serverKey, auth, limits, games } = options;
+  const challengerOf = (gameCode: string) => {
+    if (!pathSegment.safeParse(gameCode).success) return undefined;
+    const game = games.get({ collection: 'games', id: gameCode });
+    const challenger = game && getField(game.data, ['userChallenged', 'userID']);
+    return typeof challenger === 'string' ? challenger : undefined;
+  };
   const bySender = new RateLimiter({ perMinute: limits.pushSendsPerMinute, burst: limits.pushSendsPerMinute });
   const byTarget = new RateLimiter({ perMinute: limits.pushReceivesPerMinute, burst: limits.pushReceivesPerMinute });
   let sent = 0;
@@ -112,6 +131,7 @@ export function registerPushRoutes(server: FastifyInstance, push: PushService, o
     '/fcm/send',
     {
       bodyLimit: sendBodyLimit,
+      errorHandler: (error, _request, reply) => answerPlainly(error, reply, sendRefusal),
       onRequest: async (request, reply) => {
         reply.header('access-control-allow-origin', '*');
         if (!authorizes(request.headers.authorization, serverKey)) {
@@ -126,7 +146,7 @@ export function registerPushRoutes(server: FastifyInstance, push: PushService, o
       if (!account) return refuse(reply, 401, 'InvalidSession');
       const parsed = readSendRequest(request.body);
       if (!parsed.ok) return refuse(reply, parsed.status, parsed.error);
-      if (!speaksForSender(parsed.message, { uid: account.uid, name: account.displayName })) return refuse(reply, 403, 'SenderMismatch');
+      if (!speaksForSender(parsed.message, { uid: account.uid, name: account.displayName }, challengerOf)) return refuse(reply, 403, 'SenderMismatch');
       const senderWait = bySender.take(account.uid);
       if (senderWait > 0) return refuse(reply, 429, 'SenderRateExceeded', senderWait);
       if (!push.knows(parsed.to)) return refuse(reply, 404, 'NotRegistered');

@@ -6,6 +6,9 @@ export const MAX_PAYLOAD_BYTES = 4096;
 /** A message may wait for its device at most four weeks (here the held messages' own bound cuts it shorter). */
 export const MAX_TIME_TO_LIVE_SECONDS = 2_419_200;
 
+/** What a send whose body isn't a JSON object is told. */
+export const NOT_A_JSON_OBJECT = 'The body must be a JSON object.';
+
 export type SendRequest = { ok: true; to: string; message: PushMessage } | { ok: false; status: number; error: string };
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -19,7 +22,7 @@ function asText(value: unknown): string {
 
 /** Checks a send request's JSON body and makes the message the device will get. */
 export function readSendRequest(body: unknown, now = Date.now()): SendRequest {
-  if (!isObject(body)) return { ok: false, status: 400, error: 'The body must be a JSON object.' };
+  if (!isObject(body)) return { ok: false, status: 400, error: NOT_A_JSON_OBJECT };
   const { to, data, notification, time_to_live: timeToLive } = body;
   if (to === undefined || to === null) return { ok: false, status: 400, error: 'MissingRegistration' };
   if (typeof to !== 'string' || to === '') return { ok: false, status: 400, error: 'InvalidRegistration' };
@@ -54,15 +57,23 @@ export interface Sender {
   name: string | null;
 }
 
+/** The title the app gives every challenge it sends. */
+export const CHALLENGE_TITLE = 'Zarn Tic Tac Toe - Challenge';
+
 /**
  * Whether the message speaks for its sender only: the challenger it names (its id and name in "data",
- * the name that begins the notification) is the account that sends it, so nobody challenges in another's name.
+ * the name that begins the notification) is the account that sends it, its title is the app's own or
+ * begins with that name too, and the game it invites to is one the sender opened
+ * (`challengerOf` names the account that made a game, by its code), so nobody challenges in another's
+ * name or into a stranger's room.
  */
-export function speaksForSender(message: PushMessage, sender: Sender): boolean {
+export function speaksForSender(message: PushMessage, sender: Sender, challengerOf: (gameCode: string) => string | undefined): boolean {
   const name = sender.name ?? '';
-  const { chanllengerId, chanllengerName } = message.data;
+  const { chanllengerId, chanllengerName, gameCode } = message.data;
   if (chanllengerId !== sender.uid) return false;
   if ((chanllengerName ?? '') !== name && !(name === '' && chanllengerName === 'null')) return false;
-  const body = message.notification?.body;
-  return body === undefined || body.startsWith(`${name} `);
+  const { title, body } = message.notification ?? {};
+  if (body !== undefined && !body.startsWith(`${name} `)) return false;
+  if (title !== undefined && title !== CHALLENGE_TITLE && !(name !== '' && title.startsWith(`${name} `))) return false;
+  return gameCode !== undefined && challengerOf(gameCode) === sender.uid;
 }

@@ -8,9 +8,10 @@ import { AccountUsage } from './account_usage.ts';
 import { DocumentStore, type EqualityQuery, type WritePlan, type WriteResult } from './documents.ts';
 import { documentRef, pathSegment, type DocumentRef } from './ids.ts';
 import { LiveListens } from './live.ts';
-import { checkWrite, requireSignedIn } from './rules.ts';
+import { checkWrite, checkWriter, requireSignedIn } from './rules.ts';
 import { checkIdentities, type IdentityLookup } from './identity_rules.ts';
 import { ReadRules } from './read_rules.ts';
+import { outsiderWrites } from './outsider_writes.ts';
 import {
   canonicalDocument,
   canonicalFields,
@@ -77,14 +78,18 @@ export function registerStore(
   const writes = perMinute(limits.writesPerMinute);
   const creations = perMinute(limits.createsPerMinute);
 
-  /** Commits a write the signed-in account is allowed to make, judged on the content before and after. */
-  function write(conn: DeviceConnection, requestId: number, ref: DocumentRef, plan: WritePlan): WriteResult {
+  /**
+   * Commits a write the signed-in account is allowed to make, judged on the content before and after;
+   * `makes`: the request makes a missing document (set, create).
+   */
+  function write(conn: DeviceConnection, requestId: number, ref: DocumentRef, plan: WritePlan, { makes = false } = {}): WriteResult {
     const account = requireSignedIn(conn.uid);
     spend(writes, account, 'writes from this account');
+    checkWriter(account, ref.collection, ref.id);
     const receipt = conn.clientId === undefined ? undefined : { clientId: conn.clientId, requestId };
     return store.write(
       ref,
-      (current) => {
+      outsiderWrites(reads, account, ref, { makes }, (current) => {
         const next = plan(current);
         if (next === 'unchanged') return next;
         checkWrite(account, ref.collection, ref.id, current, next ?? undefined);
@@ -92,7 +97,7 @@ export function registerStore(
         // Room codes are few (900,000): an account that made them as fast as it could would use them up.
         if (current === undefined && next !== null) spend(creations, account, 'new documents from this account');
         return next;
-      },
+      }),
       { account, receipt },
     );
   }
@@ -100,9 +105,9 @@ export function registerStore(
   hub.addChannel('store', {
     replayable: ['set', 'create', 'update', 'delete'],
     onDisconnect: (conn) => live.dropConnection(conn),
-    onAuthChange: (conn) => {
-      if (conn.uid === undefined) live.dropConnection(conn, { code: 'unauthenticated', message: 'signed out' });
-    },
+    // What a listen was let through for was the account's, not the connection's: another account starts afresh.
+    onAuthChange: (conn) =>
+      live.dropConnection(conn, { code: 'unauthenticated', message: conn.uid === undefined ? 'signed out' : 'signed in as another account' }),
     requests: {
       get(conn, payload) {
         requireSignedIn(conn.uid);
@@ -125,7 +130,7 @@ export function registerStore(
           const merged = mergeDocuments(current, data);
           checkDocumentSize(merged);
           return merged;
-        });
+        }, { makes: true });
       },
       create(conn, payload, requestId) {
         const request = parsePayload(createRequest, payload);
@@ -133,7 +138,7 @@ export function registerStore(
         return write(conn, requestId, request, (current) => {
           if (current !== undefined) throw new RequestError('already-exists', `"${request.id}" exists in "${request.collection}"`);
           return data;
-        });
+        }, { makes: true });
       },
       update(conn, payload, requestId) {
         const request = parsePayload(updateRequest, payload);
@@ -167,9 +172,10 @@ export function registerStore(
         if ((request.document === undefined) === (request.query === undefined)) {
           throw new RequestError('invalid-argument', 'listen to either a document or a query');
         }
-        if (request.document) reads.checkDocument(conn.uid, request.document, store.get(request.document)?.data);
+        const data = request.document && store.get(request.document)?.data;
+        if (request.document) reads.checkDocument(conn.uid, request.document, data);
         else reads.checkQuery(conn.uid, toQuery(request.query!), true);
-        if (request.document) live.listenDocument(conn, request.listenId, request.document);
+        if (request.document) live.listenDocument(conn, request.listenId, request.document, reads.watch(conn.uid, request.document, data));
         else live.listenQuery(conn, request.listenId, toQuery(request.query!));
         return null;
       },

@@ -24,6 +24,8 @@ interface DocumentListen {
   conn: DeviceConnection;
   listenId: number;
   ref: DocumentRef;
+  /** Which changes reach this listener; all of them when unset. */
+  hears?: (change: Change) => boolean;
 }
 
 interface QueryListen {
@@ -59,8 +61,8 @@ export class LiveListens {
     store.onChange((change) => this.deliver(change));
   }
 
-  listenDocument(conn: DeviceConnection, listenId: number, ref: DocumentRef): void {
-    const listen: DocumentListen = { kind: 'document', conn, listenId, ref };
+  listenDocument(conn: DeviceConnection, listenId: number, ref: DocumentRef, hears?: (change: Change) => boolean): void {
+    const listen: DocumentListen = { kind: 'document', conn, listenId, ref, hears };
     this.add(listen);
     const key = pathOf(ref);
     let set = this.byDocument.get(key);
@@ -167,6 +169,7 @@ export class LiveListens {
     const frames = new Map<number, Buffer>();
     const text = change.after && encodeDocument(change.after);
     for (const listen of this.byDocument.get(key) ?? []) {
+      if (listen.hears && !listen.hears(change)) continue;
       let frame = frames.get(listen.listenId);
       if (frame === undefined) frames.set(listen.listenId, (frame = documentFrame(listen, text, change.version)));
       listen.conn.sendText(frame);

@@ -1,6 +1,7 @@
 import { RateLimiter } from '../limits/rate_limiter.ts';
 import { RequestError } from '../realtime/request_error.ts';
 import type { IdentityLookup } from './identity_rules.ts';
+import type { Change } from './documents.ts';
 import type { DocumentRef } from './ids.ts';
 import type { EqualityQuery } from './live.ts';
 import { requireSignedIn } from './rules.ts';
@@ -26,7 +27,7 @@ function isOnlyField(query: EqualityQuery, field: string): boolean {
   return query.field.length === 1 && query.field[0] === field;
 }
 
-function isPlayer(game: WireMap | undefined, uid: string): boolean {
+export function isPlayer(game: WireMap | undefined, uid: string): boolean {
   return game !== undefined && (getField(game, ['userChallenged', 'userID']) === uid || getField(game, ['userAccepted', 'userID']) === uid);
 }
 
@@ -69,7 +70,24 @@ export class ReadRules {
     throw denied('users are found by "userID" (the own account) or "facebookID" (read once); nothing else is searched');
   }
 
-  private lookUp(account: string): void {
+  /**
+   * Which changes of a listened game reach the account (undefined: every change of the document): all
+   * of them while it plays in the game, and those of the game it found there when it listened, until
+   * that game is gone. A game made later under the code is news to its players only: nobody listens on
+   * codes nobody has made yet and hears each room the moment it opens.
+   */
+  watch(uid: string | undefined, ref: DocumentRef, data: WireMap | undefined): ((change: Change) => boolean) | undefined {
+    if (ref.collection !== 'games' || uid === undefined) return undefined;
+    let known = data !== undefined;
+    return (change) => {
+      const heard = known || isPlayer(change.before, uid) || isPlayer(change.after, uid);
+      if (heard) known = change.after !== undefined;
+      return heard;
+    };
+  }
+
+  /** One look-up of what isn't the account's own; past the limit, refused. */
+  lookUp(account: string): void {
     if (this.lookups.take(account) > 0) throw new RequestError('resource-exhausted', 'too many look-ups of games or friends: wait a minute');
   }
 

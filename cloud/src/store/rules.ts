@@ -74,3 +74,12 @@ export function checkWrite(
       throw denied(`nothing may be written to the collection "${collection}"`);
   }
 }
+
+/**
+ * What is judged before anything about the document is looked at: an account that may not write there
+ * learns nothing from whether the document exists or what a precondition found. A game is judged on its
+ * content, so its writers are sorted out later.
+ */
+export function checkWriter(uid: string | undefined, collection: string, id: string): void {
+  if (collection !== 'games') checkWrite(uid, collection, id, undefined, undefined);
+}

@@ -8,11 +8,14 @@ const RECEIVES_PER_MINUTE = 3;
 
 let server: TestServer;
 let serverKey: string;
+/** Somebody whose room a challenge must not invite to. */
+let stranger: Sender;
 const opened: TestDevice[] = [];
 
 beforeAll(async () => {
   server = new TestServer({ pushSendsPerMinute: SENDS_PER_MINUTE, pushReceivesPerMinute: RECEIVES_PER_MINUTE });
   await server.start();
+  stranger = await signedIn('Stranger');
   serverKey = ((await (await fetch(`http://127.0.0.1:${server.port}/config.json`)).json()) as { pushServerKey: string }).pushServerKey;
 });
 
@@ -24,13 +27,18 @@ afterAll(async () => {
 interface Sender {
   device: TestDevice;
   name: string;
+  /** The game the sender opened, which its challenges invite to. */
+  gameCode: string;
 }
 
 let people = 0;
+let openedGames = 0;
 async function signedIn(name = `Player ${++people}`): Promise<Sender> {
   const device = await openDevice(server, (await server.logIn(name)).token);
   opened.push(device);
-  return { device, name };
+  const gameCode = `${500000 + ++openedGames}`;
+  await device.firestore.collection('games').doc(gameCode).create({ gameId: gameCode, userChallenged: { userID: device.uid, name, profilePictureURL: '' }, userAccepted: null });
+  return { device, name, gameCode };
 }
 
 /** A device's push token, as the app gets it over its connection. */
@@ -41,7 +49,7 @@ async function pushToken(): Promise<string> {
 }
 
 function challenge(sender: Sender, to: string | null, extra: Record<string, unknown> = {}) {
-  return { ...buildChallengeMessage({ userID: sender.device.uid, name: sender.name }, { pushToken: to }, '123456', Date.now()), ...extra };
+  return { ...buildChallengeMessage({ userID: sender.device.uid, name: sender.name }, { pushToken: to }, sender.gameCode, Date.now()), ...extra };
 }
 
 function send(body: unknown, session: string | undefined): Promise<Response> {
@@ -61,6 +69,11 @@ describe('a send speaks for its sender only', () => {
     ["another player's id as its challenger", (s, to) => withData(challenge(s, to), { chanllengerId: 'someone-else' })],
     ['no challenger id', (s, to) => withData(challenge(s, to), { chanllengerId: undefined })],
     ['a notification in another name', (s, to) => ({ ...challenge(s, to), notification: { title: 'x', body: 'Alice challenged you to play.' } })],
+    ['another player in its title', (s, to) => ({ ...challenge(s, to), notification: { title: 'Alice Smith challenged you', body: `${s.name} x` } })],
+    ['no game', (s, to) => withData(challenge(s, to), { gameCode: undefined })],
+    ['a game nobody opened', (s, to) => withData(challenge(s, to), { gameCode: '999999' })],
+    ['a game code that names no document', (s, to) => withData(challenge(s, to), { gameCode: 'a/b' })],
+    ["a stranger's room", (s, to) => withData(challenge(s, to), { gameCode: stranger.gameCode })],
   ])('a message naming %s is refused with 403', async (_name, make) => {
     const mallory = await signedIn();
     const response = await send(make(mallory, await pushToken()), mallory.device.session);

@@ -74,7 +74,17 @@ async function openDevice(deviceId = crypto.randomBytes(8).toString('hex')): Pro
   };
 }
 
-function send(body: unknown, headers: Record<string, string> = { authorization: `key=${serverKey}`, 'x-zarn-session': ada.session! }): Promise<Response> {
+/** Ada's game under the code a challenge invites to: a send invites only to a game its sender opened. */
+async function adasGame(code: unknown): Promise<void> {
+  if (typeof code !== 'string') return;
+  const game = { gameId: code, userChallenged: { userID: ada.uid, name: 'Ada', profilePictureURL: '' }, userAccepted: null };
+  await ada.firestore.collection('games').doc(code).create(game).catch((error: { code?: string }) => {
+    if (error.code !== 'already-exists') throw error;
+  });
+}
+
+async function send(body: unknown, headers: Record<string, string> = { authorization: `key=${serverKey}`, 'x-zarn-session': ada.session! }): Promise<Response> {
+  await adasGame((body as { data?: { gameCode?: unknown } } | null)?.data?.gameCode);
   return fetch(`http://127.0.0.1:${server.port}/fcm/send`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
@@ -136,6 +146,25 @@ describe('sending', () => {
       body: 'to=x',
     });
     expect(response.status).not.toBe(200);
+  });
+
+  it.each<[string, string, Record<string, string>, number, unknown]>([
+    ['a body far over the limit', '/fcm/send', {}, 413, { error: 'MessageTooBig' }],
+    ['malformed JSON', '/fcm/send', {}, 400, { error: 'The body must be a JSON object.' }],
+    ['a body of another media type', '/fcm/send', { 'content-type': 'text/xml' }, 415, { error: expect.stringContaining('JSON') }],
+    ['malformed JSON at the login', '/v6.0/dialog/oauth', {}, 400, { error: { code: 'invalid-argument', message: expect.any(String) } }],
+    ['a login of another media type', '/v6.0/dialog/oauth', { 'content-type': 'text/xml' }, 415, { error: { code: 'invalid-argument', message: expect.any(String) } }],
+  ])('answers %s in the documented shape, naming nothing of the server inside', async (_name, address, headers, status, answer) => {
+    const body = status === 413 ? JSON.stringify({ to: device.token, data: { big: 'x'.repeat(20_000) } }) : '{"to": ';
+    const response = await fetch(`http://127.0.0.1:${server.port}${address}`, {
+      method: 'POST',
+      headers: { authorization: `key=${serverKey}`, 'x-zarn-session': ada.session!, 'content-type': 'application/json', ...headers },
+      body,
+    });
+    expect(response.status).toBe(status);
+    const text = await response.text();
+    expect(JSON.parse(text)).toEqual(answer);
+    expect(text).not.toMatch(/FST_|statusCode|Fastify/i);
   });
 });
 

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openDatabase } from '../../../cloud/src/db.ts';
 import { firstSnapshot, openDevice, TestServer, type TestDevice } from './test_server.ts';
 
-const LOOKUPS_PER_MINUTE = 5;
+// Above what Mallory spends on refused writes to games below, each of which is a look-up too.
+const LOOKUPS_PER_MINUTE = 10;
 
 let server: TestServer;
 interface Player {

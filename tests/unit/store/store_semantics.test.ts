@@ -93,21 +93,26 @@ describe('writes', () => {
 
   test('update changes only the fields named, dotted paths reach into maps, and never creates', async () => {
     const ref = freshGame();
-    await expect(ref.update({ a: 1 })).rejects.toMatchObject({ code: 'not-found' });
+    // A missing game has no players to change it; a missing document of one's own is simply not found.
+    await expect(ref.update({ a: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
     expect((await ref.get()).exists).toBe(false);
+    const own = me.firestore.collection('users').doc(me.uid!);
+    await expect(own.update({ name: 'x' })).rejects.toMatchObject({ code: 'not-found' });
     await ref.set(mine({ a: 1, board: { '0': ['', '', ''] }, keep: true }));
     await ref.update({ a: 2, 'board.1': ['X', '', ''] });
     expect((await ref.get()).data()).toEqual(mine({ a: 2, board: { '0': ['', '', ''], '1': ['X', '', ''] }, keep: true }));
   });
 
-  test('delete removes the document, and deleting a missing one is fine', async () => {
+  test('delete removes the document, and deleting a missing one is fine, but for a game nobody plays', async () => {
     const ref = freshGame();
     await ref.set(mine());
     await ref.delete();
     const snapshot = await ref.get();
     expect(snapshot.exists).toBe(false);
     expect(snapshot.data()).toBeUndefined();
-    await expect(ref.delete()).resolves.toBeUndefined();
+    await expect(ref.delete()).rejects.toMatchObject({ code: 'permission-denied' });
+    const own = me.firestore.collection('users').doc(me.uid!);
+    await expect(own.delete()).resolves.toBeUndefined();
   });
 
   test('create fails when the document exists and leaves it as it was', async () => {

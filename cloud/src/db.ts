@@ -38,9 +38,11 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Da
   let db: Database | undefined;
   try {
     db = new BetterSqlite3(file);
-    // WAL lets a crash lose at most the write in flight and keeps reads from waiting on writes.
+    // WAL keeps reads from waiting on writes. With synchronous = FULL every commit is on the disk itself
+    // (fdatasync) before it returns, so a write that was answered survives a crash of the process, of
+    // the machine and a power cut alike; group commit (group_commit.ts) makes that one sync per turn.
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     if (options.maxPages !== undefined) db.pragma(`max_page_count = ${options.maxPages}`);
     // A file damaged in its middle would open, then fail half of the reads while taking writes.

@@ -8,6 +8,8 @@ import { answerFaultsPlainly } from './http_errors.ts';
 import { httpServerOptions, limitConnectionsPerAddress } from './limits/connection_limits.ts';
 import { perMinute } from './limits/rate_limits.ts';
 import { openDatabase } from './db.ts';
+import { GroupCommit } from './group_commit.ts';
+import { WalCheckpoints } from './wal_checkpoints.ts';
 import { PushService, registerPushRoutes } from './push/push_service.ts';
 import { loadServerKey } from './push/server_key.ts';
 import { Hub } from './realtime/hub.ts';
@@ -24,12 +26,23 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   limitConnectionsPerAddress(server, settings.limits.socketsPerAddress);
   answerFaultsPlainly(server);
   const db = openDatabase(settings.dataDir, { maxPages: settings.limits.storeMaxPages });
-  server.addHook('onClose', async () => db.close());
+  const commits = new GroupCommit(db);
+  const checkpoints = new WalCheckpoints(db);
+  server.addHook('onClose', async () => {
+    await checkpoints.stop();
+    commits.commit();
+    db.close();
+  });
+  // An HTTP answer, too, waits until what its request wrote is on disk.
+  server.addHook('onSend', async (_request, _reply, payload) => {
+    await commits.committed();
+    return payload;
+  });
 
   const social = new SocialNetwork(db, settings.socialGraphUrl ?? settings.publicUrl ?? '', settings.socialTokenHours);
   registerSocialRoutes(server, social, { publicUrl: settings.publicUrl, signUps: perMinute(settings.limits.signUpsPerMinutePerAddress) });
 
-  const hub = new Hub(db, settings.limits);
+  const hub = new Hub(db, settings.limits, commits);
   hub.attach(server);
   const auth = registerAuth(hub, db, social, settings);
   sweepGames(server, hub, registerStore(hub, db, auth.accounts, settings), settings);

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { DISK_FULL_MESSAGE, isDiskFull, type Database } from '../db.ts';
+import type { GroupCommit } from '../group_commit.ts';
 import type { Limits } from '../limits/limits.ts';
 import type { RateLimiter } from '../limits/rate_limiter.ts';
 import { spend } from '../limits/rate_limits.ts';
@@ -17,6 +18,7 @@ import {
   type ErrorBody,
   type HelloPayload,
 } from './protocol.ts';
+import { corkForThisTurn } from './corked_sends.ts';
 import { ReplyMemory } from './reply_memory.ts';
 import { RequestError } from './request_error.ts';
 
@@ -88,6 +90,7 @@ class Connection implements DeviceConnection {
 
   sendText(frame: string | Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
+    corkForThisTurn(this.socket);
     this.socket.send(frame, { binary: false });
     // A peer that stops reading would have the server keep every frame for it. Cut instead: the app
     // reconnects and listens again, and its fresh snapshots hold all it missed.
@@ -110,6 +113,8 @@ export class Hub {
   constructor(
     db: Database,
     private readonly limits: Limits,
+    /** The turn's transaction, which every reply waits on: a device is answered once its write is on disk. */
+    readonly commits: GroupCommit,
   ) {
     this.replies = new ReplyMemory(db, limits);
   }
@@ -260,14 +265,17 @@ export class Hub {
       const { clientId } = connection;
       const wasGreeted = connection.greeted;
       const replayable = clientId !== undefined && this.isReplayable(type);
-      const remembered = replayable ? this.replies.recall(clientId, id) : undefined;
-      if (remembered !== undefined) {
-        connection.sendText(remembered);
-        return;
-      }
       let reply: string;
       try {
-        reply = replyOk(id, await this.handle(connection, type, payload, id));
+        const remembered = replayable ? this.replies.recall(clientId, id) : undefined;
+        reply = remembered ?? replyOk(id, await this.handle(connection, type, payload, id));
+      } catch (error) {
+        reply = replyError(id, errorBody(error));
+      }
+      try {
+        // What the request wrote, the remembered write it repeats or the writes a refusal was judged
+        // on may still be in this turn's transaction: no answer goes out before that is on disk.
+        await this.commits.committed();
       } catch (error) {
         reply = replyError(id, errorBody(error));
       }

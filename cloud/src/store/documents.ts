@@ -1,8 +1,9 @@
 import type { Database } from '../db.ts';
+import type { GroupCommit } from '../group_commit.ts';
 import type { ReplyMemory } from '../realtime/reply_memory.ts';
 import type { AccountUsage } from './account_usage.ts';
 import { FieldIndex } from './field_index.ts';
-import type { DocumentRef } from './ids.ts';
+import { pathOf, type DocumentRef } from './ids.ts';
 import { decodeDocument, encodeDocument, getField, valuesEqual, type WireMap, type WireValue } from './values.ts';
 
 /** Documents whose field (a path) equals a value, as queries and live queries ask for them. */
@@ -71,22 +72,45 @@ interface Row {
   owner: string | null;
 }
 
-/** The documents in SQLite; every write runs in its own transaction and is announced after it commits. */
+/** A stored document with its decoded content, as the store keeps the latest ones in memory. */
+interface Latest extends Row {
+  decoded: WireMap;
+}
+
+/**
+ * How many documents the store keeps decoded in memory, the most recently used first: a game in play is
+ * read and written every move, and reading it back from SQLite and parsing it each time cost more than
+ * the rest of a write.
+ */
+const LATEST_KEPT = 20_000;
+
+/**
+ * The documents in SQLite. Each write is atomic on its own (a savepoint) within the event-loop turn's one
+ * transaction (see GroupCommit), and is announced to the listeners, in commit order, once that commits.
+ */
 export class DocumentStore {
   private readonly listeners: Array<(change: Change) => void> = [];
   private readonly selectOne;
   private readonly selectCollection;
   private readonly upsert;
   private readonly remove;
-  private readonly bumpCommit;
   private readonly selectByKey;
   private readonly write_;
   private readonly index: FieldIndex;
+  private readonly latest = new Map<string, Latest>();
+  /** The last commit's number, and the one the file holds: it is written once per turn, not per write. */
+  private lastVersion: number;
+  private storedVersion: number;
+  private readonly readVersion;
+  private readonly storeVersion;
+  /** Committed writes waiting for their turn's transaction to be on disk before they are announced. */
+  private unannounced: Change[] = [];
 
   constructor(
     private readonly db: Database,
     private readonly replies: ReplyMemory,
     private readonly usage: AccountUsage,
+    private readonly commits: GroupCommit,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS store_documents (
@@ -114,20 +138,64 @@ export class DocumentStore {
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version, owner = excluded.owner`,
     );
     this.remove = db.prepare<[string, string]>('DELETE FROM store_documents WHERE collection = ? AND id = ?');
-    this.bumpCommit = db.prepare<[], { last: number }>('UPDATE store_commits SET last = last + 1 WHERE only = 1 RETURNING last');
+    this.readVersion = db.prepare<[], number>('SELECT last FROM store_commits WHERE only = 1').pluck();
+    this.storeVersion = db.prepare<[number]>('UPDATE store_commits SET last = ? WHERE only = 1');
+    this.lastVersion = this.storedVersion = this.readVersion.get()!;
     this.write_ = db.transaction((ref: DocumentRef, plan: WritePlan, context: WriteContext) => {
-      const row = this.selectOne.get(ref.collection, ref.id);
-      const before = row && decodeDocument(row.data);
-      const change = this.commit(ref, row, before, plan(before), context.account);
-      const result: WriteResult = { version: change?.version ?? row?.version ?? 0 };
+      const row = this.read(ref);
+      const before = row?.decoded;
+      const outcome = this.commit(ref, row, before, plan(before), context.account);
+      const result: WriteResult = { version: outcome?.change.version ?? row?.version ?? 0 };
       if (context.receipt) this.replies.rememberResult(context.receipt.clientId, context.receipt.requestId, result);
-      return { change, result };
+      return { outcome, result };
+    });
+    commits.addHooks({
+      beforeCommit: () => {
+        if (this.storedVersion === this.lastVersion) return;
+        this.storeVersion.run(this.lastVersion);
+        this.storedVersion = this.lastVersion;
+      },
+      committed: () => {
+        const changes = this.unannounced;
+        this.unannounced = [];
+        for (const change of changes) for (const listener of this.listeners) listener(change);
+      },
+      lost: () => {
+        // The turn's writes are gone from the file, so what memory holds of them goes too.
+        this.unannounced = [];
+        this.latest.clear();
+        this.lastVersion = this.storedVersion = this.readVersion.get()!;
+      },
     });
   }
 
-  get(ref: DocumentRef): StoredDocument | undefined {
+  /** The document as stored now, from memory when it was used lately. */
+  private read(ref: DocumentRef): Latest | undefined {
+    const key = pathOf(ref);
+    const kept = this.latest.get(key);
+    if (kept) {
+      // Used again: it moves to the newest end, so the least recently used is dropped first.
+      this.latest.delete(key);
+      this.latest.set(key, kept);
+      return kept;
+    }
     const row = this.selectOne.get(ref.collection, ref.id);
-    return row && { id: row.id, data: decodeDocument(row.data), version: row.version };
+    if (!row) return undefined;
+    const latest: Latest = { ...row, decoded: decodeDocument(row.data) };
+    this.keep(key, latest);
+    return latest;
+  }
+
+  private keep(key: string, latest: Latest | undefined): void {
+    this.latest.delete(key);
+    if (!latest) return;
+    this.latest.set(key, latest);
+    if (this.latest.size > LATEST_KEPT) this.latest.delete(this.latest.keys().next().value!);
+  }
+
+  get(ref: DocumentRef): StoredDocument | undefined {
+    const row = this.read(ref);
+    return row && { id: row.id, data: row.decoded, version: row.version };
   }
 
   /** Every document of a collection, by id; for the server's own housekeeping, never for a request. */
@@ -136,7 +204,7 @@ export class DocumentStore {
   }
 
   getText(ref: DocumentRef): StoredText | undefined {
-    const row = this.selectOne.get(ref.collection, ref.id);
+    const row = this.read(ref);
     return row && { id: row.id, text: row.data, version: row.version };
   }
 
@@ -166,12 +234,24 @@ export class DocumentStore {
    * one is given; the listeners hear of it in commit order.
    */
   write(ref: DocumentRef, plan: WritePlan, context: WriteContext = {}): WriteResult {
-    const { change, result } = this.write_(ref, plan, context);
-    if (change) for (const listener of this.listeners) listener(change);
+    this.commits.join();
+    const { outcome, result } = this.write_(ref, plan, context);
+    if (outcome) {
+      // Only once its savepoint is released does the write count: a refused one leaves memory as it was.
+      this.lastVersion = outcome.change.version;
+      this.keep(pathOf(ref), outcome.latest);
+      this.unannounced.push(outcome.change);
+    }
     return result;
   }
 
-  private commit(ref: DocumentRef, row: Row | undefined, before: WireMap | undefined, after: ReturnType<WritePlan>, writer: string | undefined): Change | undefined {
+  private commit(
+    ref: DocumentRef,
+    row: Row | undefined,
+    before: WireMap | undefined,
+    after: ReturnType<WritePlan>,
+    writer: string | undefined,
+  ): { change: Change; latest: Latest | undefined } | undefined {
     if (after === 'unchanged' || (after === null && row === undefined)) return undefined;
     const text = after === null ? undefined : encodeDocument(after);
     // A document made before accounts were counted comes to count against the first account to change it.
@@ -179,13 +259,16 @@ export class DocumentStore {
     const counted = row?.owner ? row.data.length : 0;
     if (owner !== null) this.usage.charge(owner, (text?.length ?? 0) - counted);
     this.index.update(ref.collection, ref.id, before, after ?? undefined);
-    const version = this.bumpCommit.get()!.last;
+    const version = this.lastVersion + 1;
     if (text === undefined) this.remove.run(ref.collection, ref.id);
     else this.upsert.run(ref.collection, ref.id, text, version, owner);
-    return { collection: ref.collection, id: ref.id, before, after: after ?? undefined, version };
+    const change: Change = { collection: ref.collection, id: ref.id, before, after: after ?? undefined, version };
+    return { change, latest: after === null ? undefined : { id: ref.id, data: text!, version, owner, decoded: after } };
   }
 
+  /** Hears of each write once it is on disk, in commit order. */
   onChange(listener: (change: Change) => void): void {
     this.listeners.push(listener);
   }
 }
+

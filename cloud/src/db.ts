@@ -38,11 +38,13 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Da
   let db: Database | undefined;
   try {
     db = new BetterSqlite3(file);
-    // WAL keeps reads from waiting on writes. With synchronous = FULL every commit is on the disk itself
-    // (fdatasync) before it returns, so a write that was answered survives a crash of the process, of
-    // the machine and a power cut alike; group commit (group_commit.ts) makes that one sync per turn.
+    // WAL keeps reads from waiting on writes. A commit writes the log and leaves its sync to the server's
+    // group commit (group_commit.ts), which syncs the log (fdatasync, off the event loop) before any
+    // write is acknowledged: an acknowledged write survives a crash of the process, of the machine and a
+    // power cut alike, while a commit not yet synced may be lost whole, never in part. That is SQLite's
+    // synchronous = FULL with the sync taken out of the commit.
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
+    db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     if (options.maxPages !== undefined) db.pragma(`max_page_count = ${options.maxPages}`);
     // A file damaged in its middle would open, then fail half of the reads while taking writes.

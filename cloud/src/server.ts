@@ -29,13 +29,14 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   const commits = new GroupCommit(db);
   const checkpoints = new WalCheckpoints(db);
   server.addHook('onClose', async () => {
+    await commits.close();
     await checkpoints.stop();
-    commits.commit();
     db.close();
   });
-  // An HTTP answer, too, waits until what its request wrote is on disk.
+  // An HTTP request's writes share the turn's one sync too, and its answer waits until they are on disk.
+  server.addHook('preHandler', async () => commits.join());
   server.addHook('onSend', async (_request, _reply, payload) => {
-    await commits.committed();
+    await commits.durable();
     return payload;
   });
 

@@ -262,6 +262,8 @@ export class Hub {
       const left = (this.waitingByAddress.get(connection.address) ?? 1) - 1;
       if (left === 0) this.waitingByAddress.delete(connection.address);
       else this.waitingByAddress.set(connection.address, left);
+      // Whatever the request writes (a sign-in's account as much as a move) shares the turn's one sync.
+      this.commits.join();
       const { clientId } = connection;
       const wasGreeted = connection.greeted;
       const replayable = clientId !== undefined && this.isReplayable(type);
@@ -275,7 +277,7 @@ export class Hub {
       try {
         // What the request wrote, the remembered write it repeats or the writes a refusal was judged
         // on may still be in this turn's transaction: no answer goes out before that is on disk.
-        await this.commits.committed();
+        await this.commits.durable();
       } catch (error) {
         reply = replyError(id, errorBody(error));
       }

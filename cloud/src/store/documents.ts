@@ -103,8 +103,6 @@ export class DocumentStore {
   private storedVersion: number;
   private readonly readVersion;
   private readonly storeVersion;
-  /** Committed writes waiting for their turn's transaction to be on disk before they are announced. */
-  private unannounced: Change[] = [];
 
   constructor(
     private readonly db: Database,
@@ -155,14 +153,8 @@ export class DocumentStore {
         this.storeVersion.run(this.lastVersion);
         this.storedVersion = this.lastVersion;
       },
-      committed: () => {
-        const changes = this.unannounced;
-        this.unannounced = [];
-        for (const change of changes) for (const listener of this.listeners) listener(change);
-      },
       lost: () => {
         // The turn's writes are gone from the file, so what memory holds of them goes too.
-        this.unannounced = [];
         this.latest.clear();
         this.lastVersion = this.storedVersion = this.readVersion.get()!;
       },
@@ -240,7 +232,10 @@ export class DocumentStore {
       // Only once its savepoint is released does the write count: a refused one leaves memory as it was.
       this.lastVersion = outcome.change.version;
       this.keep(pathOf(ref), outcome.latest);
-      this.unannounced.push(outcome.change);
+      const { change } = outcome;
+      this.commits.onDisk(() => {
+        for (const listener of this.listeners) listener(change);
+      });
     }
     return result;
   }

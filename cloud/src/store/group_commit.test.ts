@@ -44,7 +44,7 @@ it('commits the writes of one turn together: a refused one undoes only itself, a
   expect(store.get(games('a'))).toMatchObject({ data: { move: 2 }, version: 2 });
   expect(heard).toEqual([]);
 
-  await commits.committed();
+  await commits.durable();
   expect(heard.map((change) => [change.id, change.version, change.after])).toEqual([
     ['a', 1, { move: 1 }],
     ['a', 2, { move: 2 }],
@@ -59,13 +59,13 @@ it('commits the writes of one turn together: a refused one undoes only itself, a
   // The counter kept in memory went to the file with the turn: a restart numbers on after the deleted document.
   const again = openStore(dir);
   expect(again.store.write(games('d'), () => ({ move: 1 }))).toEqual({ version: 5 });
-  await again.commits.committed();
+  await again.commits.durable();
 });
 
 it('forgets a lost turn wholly: its writers hear of the fault, memory holds what the file holds, and the next turn goes on', async () => {
   const { commits, store, heard } = openStore();
   store.write(games('a'), () => ({ move: 1 }));
-  await commits.committed();
+  await commits.durable();
 
   let failCommit = true;
   commits.addHooks({
@@ -75,13 +75,13 @@ it('forgets a lost turn wholly: its writers hear of the fault, memory holds what
   });
   store.write(games('a'), () => ({ move: 2 }));
   store.write(games('b'), () => ({ move: 1 }));
-  await expect(commits.committed()).rejects.toMatchObject({ code: 'SQLITE_FULL' });
+  await expect(commits.durable()).rejects.toMatchObject({ code: 'SQLITE_FULL' });
   expect(store.get(games('a'))).toMatchObject({ data: { move: 1 }, version: 1 });
   expect(store.get(games('b'))).toBeUndefined();
 
   failCommit = false;
   expect(store.write(games('b'), () => ({ move: 1 }))).toEqual({ version: 2 });
-  await commits.committed();
+  await commits.durable();
   expect(heard.map((change) => [change.id, change.version])).toEqual([
     ['a', 1],
     ['b', 2],

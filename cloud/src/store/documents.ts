@@ -78,13 +78,6 @@ interface Latest extends Row {
 }
 
 /**
- * How many documents the store keeps decoded in memory, the most recently used first: a game in play is
- * read and written every move, and reading it back from SQLite and parsing it each time cost more than
- * the rest of a write.
- */
-const LATEST_KEPT = 20_000;
-
-/**
  * The documents in SQLite. Each write is atomic on its own (a savepoint) within the event-loop turn's one
  * transaction (see GroupCommit), and is announced to the listeners, in commit order, once that commits.
  */
@@ -97,7 +90,13 @@ export class DocumentStore {
   private readonly selectByKey;
   private readonly write_;
   private readonly index: FieldIndex;
+  /**
+   * The recently used documents, least recently used first, up to `latestMaxBytes` of stored text: a game
+   * in play is read and written every move, and reading it back from SQLite and parsing it each time
+   * cost more than the rest of a write.
+   */
   private readonly latest = new Map<string, Latest>();
+  private latestBytes = 0;
   /** The last commit's number, and the one the file holds: it is written once per turn, not per write. */
   private lastVersion: number;
   private storedVersion: number;
@@ -109,6 +108,7 @@ export class DocumentStore {
     private readonly replies: ReplyMemory,
     private readonly usage: AccountUsage,
     private readonly commits: GroupCommit,
+    private readonly latestMaxBytes: number,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS store_documents (
@@ -156,6 +156,7 @@ export class DocumentStore {
       lost: () => {
         // The turn's writes are gone from the file, so what memory holds of them goes too.
         this.latest.clear();
+        this.latestBytes = 0;
         this.lastVersion = this.storedVersion = this.readVersion.get()!;
       },
     });
@@ -167,8 +168,7 @@ export class DocumentStore {
     const kept = this.latest.get(key);
     if (kept) {
       // Used again: it moves to the newest end, so the least recently used is dropped first.
-      this.latest.delete(key);
-      this.latest.set(key, kept);
+      this.keep(key, kept);
       return kept;
     }
     const row = this.selectOne.get(ref.collection, ref.id);
@@ -179,10 +179,19 @@ export class DocumentStore {
   }
 
   private keep(key: string, latest: Latest | undefined): void {
-    this.latest.delete(key);
-    if (!latest) return;
+    const old = this.latest.get(key);
+    if (old) {
+      this.latest.delete(key);
+      this.latestBytes -= old.data.length;
+    }
+    if (!latest || latest.data.length > this.latestMaxBytes) return;
     this.latest.set(key, latest);
-    if (this.latest.size > LATEST_KEPT) this.latest.delete(this.latest.keys().next().value!);
+    this.latestBytes += latest.data.length;
+    for (const [oldestKey, oldest] of this.latest) {
+      if (this.latestBytes <= this.latestMaxBytes) break;
+      this.latest.delete(oldestKey);
+      this.latestBytes -= oldest.data.length;
+    }
   }
 
   get(ref: DocumentRef): StoredDocument | undefined {

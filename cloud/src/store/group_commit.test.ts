@@ -22,7 +22,7 @@ function openStore(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-commit-')))
   opened.push({ db, dir });
   const commits = new GroupCommit(db);
   const replies = new ReplyMemory(db, { repliesPerClient: 100, replyMaxAgeMs: 60_000 });
-  const store = new DocumentStore(db, replies, new AccountUsage(db, 1_000_000), commits);
+  const store = new DocumentStore(db, replies, new AccountUsage(db, 1_000_000), commits, 1_000_000);
   const heard: Change[] = [];
   store.onChange((change) => heard.push(change));
   return { db, dir, commits, store, heard };

@@ -33,10 +33,14 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     await checkpoints.stop();
     db.close();
   });
-  // An HTTP request's writes share the turn's one sync too, and its answer waits until they are on disk.
-  server.addHook('preHandler', async () => commits.join());
-  server.addHook('onSend', async (_request, _reply, payload) => {
-    await commits.durable();
+  // The requests that write (sign-ups, push messages) share the turn's one sync too, and a success waits
+  // until what it wrote is on disk; reads and refusals, which write nothing, are answered at once.
+  const writes = (method: string) => method !== 'GET' && method !== 'HEAD';
+  server.addHook('preHandler', async (request) => {
+    if (writes(request.method)) commits.join();
+  });
+  server.addHook('onSend', async (request, reply, payload) => {
+    if (writes(request.method) && reply.statusCode < 400) await commits.durable();
     return payload;
   });
 

@@ -90,8 +90,12 @@ class Connection implements DeviceConnection {
 
   sendText(frame: string | Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    corkForThisTurn(this.socket);
+    corkForThisTurn(this.socket, () => this.cutIfNotReading());
     this.socket.send(frame, { binary: false });
+  }
+
+  /** Called once the turn's frames went to the system: what is left over is what the peer didn't read. */
+  private cutIfNotReading(): void {
     // A peer that stops reading would have the server keep every frame for it. Cut instead: the app
     // reconnects and listens again, and its fresh snapshots hold all it missed.
     if (this.socket.bufferedAmount > this.maxBufferedBytes) this.socket.terminate();

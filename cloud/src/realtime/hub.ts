@@ -75,6 +75,11 @@ class Connection implements DeviceConnection {
   alive = true;
   /** Requests of one connection run one after another, so a device's writes land in the order it sent them. */
   queue: Promise<void> = Promise.resolve();
+  /**
+   * The replies, in the order of their requests, each going out once its writes are on disk. The next
+   * request is carried out meanwhile: a device's writes in a stream share syncs instead of waiting for one each.
+   */
+  answers: Promise<void> = Promise.resolve();
   waiting = 0;
 
   constructor(
@@ -278,17 +283,22 @@ export class Hub {
       } catch (error) {
         reply = replyError(id, errorBody(error));
       }
-      try {
-        // What the request wrote, the remembered write it repeats or the writes a refusal was judged
-        // on may still be in this turn's transaction: no answer goes out before that is on disk.
-        await this.commits.durable();
-      } catch (error) {
-        reply = replyError(id, errorBody(error));
-      }
-      connection.sendText(reply);
-      // The channels greet the device only after it has its hello reply, so their first events
-      // (held push messages, say) reach an app that knows it is connected.
-      if (!wasGreeted && connection.greeted) this.tellChannels('onConnect', connection);
+      // What the request wrote, the remembered write it repeats or the writes a refusal was judged on
+      // may still be in this turn's transaction: no answer goes out before that is on disk.
+      const durable = this.commits.durable();
+      const answered = connection.answers.then(async () => {
+        try {
+          await durable;
+        } catch (error) {
+          reply = replyError(id, errorBody(error));
+        }
+        connection.sendText(reply);
+        // The channels greet the device only after it has its hello reply, so their first events
+        // (held push messages, say) reach an app that knows it is connected.
+        if (!wasGreeted && connection.greeted) this.tellChannels('onConnect', connection);
+      });
+      connection.answers = answered;
+      if (!wasGreeted) await answered;
     });
   }
 

@@ -10,6 +10,8 @@ interface Turn {
 }
 
 export interface CommitHooks {
+  /** A turn's transaction has just begun. */
+  begun?(): void;
   /** Just before the turn's COMMIT, inside its transaction: what was kept in memory is written down. */
   beforeCommit?(): void;
   /** When the turn's transaction was lost: what memory holds of it must be forgotten. */
@@ -60,6 +62,7 @@ export class GroupCommit {
     this.turn = newTurn();
     this.lastDone = this.turn.done;
     setImmediate(() => this.commit());
+    for (const hooks of this.hooks) hooks.begun?.();
   }
 
   /** Runs `then` once what was written so far in this turn is on disk; never if the turn is lost. */

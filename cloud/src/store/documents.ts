@@ -147,19 +147,31 @@ export class DocumentStore {
       if (context.receipt) this.replies.rememberResult(context.receipt.clientId, context.receipt.requestId, result);
       return { outcome, result };
     });
+    const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+    let seenDataVersion = dataVersion.get()!;
     commits.addHooks({
+      begun: () => {
+        // Another program that changed the file (an operator's repair, a test) makes memory stale.
+        const now = dataVersion.get()!;
+        if (now === seenDataVersion) return;
+        seenDataVersion = now;
+        this.forget();
+      },
       beforeCommit: () => {
         if (this.storedVersion === this.lastVersion) return;
         this.storeVersion.run(this.lastVersion);
         this.storedVersion = this.lastVersion;
       },
-      lost: () => {
-        // The turn's writes are gone from the file, so what memory holds of them goes too.
-        this.latest.clear();
-        this.latestBytes = 0;
-        this.lastVersion = this.storedVersion = this.readVersion.get()!;
-      },
+      // The turn's writes are gone from the file, so what memory holds of them goes too.
+      lost: () => this.forget(),
     });
+  }
+
+  /** Drops what memory holds of the file, to be read from the file again. */
+  private forget(): void {
+    this.latest.clear();
+    this.latestBytes = 0;
+    this.lastVersion = this.storedVersion = this.readVersion.get()!;
   }
 
   /** The document as stored now, from memory when it was used lately. */

@@ -282,6 +282,14 @@ export class DocumentStore {
     return { change, latest: after === null ? undefined : { id: ref.id, data: text!, version, owner, decoded: after } };
   }
 
+  /**
+   * Runs `then` once everything written so far is on disk, in order with the announcements: a new listen's
+   * first snapshot, read now, must neither show a write before it is kept nor come after newer news.
+   */
+  whenOnDisk(then: () => void): void {
+    this.commits.onDisk(then);
+  }
+
   /** Hears of each write once it is on disk, in commit order. */
   onChange(listener: (change: Change) => void): void {
     this.listeners.push(listener);

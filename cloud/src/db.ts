@@ -38,7 +38,11 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Da
   let db: Database | undefined;
   try {
     db = new BetterSqlite3(file);
-    // WAL lets a crash lose at most the write in flight and keeps reads from waiting on writes.
+    // WAL keeps reads from waiting on writes. A commit writes the log and leaves its sync to the server's
+    // group commit (group_commit.ts), which syncs the log (fdatasync, off the event loop) before any
+    // write is acknowledged: an acknowledged write survives a crash of the process, of the machine and a
+    // power cut alike, while a commit not yet synced may be lost whole, never in part. That is SQLite's
+    // synchronous = FULL with the sync taken out of the commit.
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');

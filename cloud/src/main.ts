@@ -29,8 +29,9 @@ const address = await server.listen({ port: settings.port, host: settings.host }
 const port = new URL(address).port;
 console.log(`Zarn Tic Tac Toe is listening on ${settings.tlsCertFile ? 'https' : 'http'}://localhost:${port}`);
 
-// Every write is committed before it is answered, so nothing is lost by leaving a connection that
-// still won't end by then; waiting on it would keep the port from the next start.
+// Every write is committed and synced to disk before it is answered (and the turn still open is
+// committed when the server closes), so nothing acknowledged is lost by leaving a connection that still
+// won't end by then; waiting on it would keep the port from the next start.
 const STOP_DEADLINE_MS = 5_000;
 
 let stopping = false;

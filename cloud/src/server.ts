@@ -9,6 +9,8 @@ import { answerFaultsPlainly } from './http_errors.ts';
 import { httpServerOptions, limitConnectionsPerAddress } from './limits/connection_limits.ts';
 import { perMinute } from './limits/rate_limits.ts';
 import { openDatabase } from './db.ts';
+import { GroupCommit } from './group_commit.ts';
+import { WalCheckpoints } from './wal_checkpoints.ts';
 import { PushService, registerPushRoutes } from './push/push_service.ts';
 import { loadServerKey } from './push/server_key.ts';
 import { Hub } from './realtime/hub.ts';
@@ -35,12 +37,28 @@ export async function buildServer(settings: ServerSettings, tls?: TlsFiles): Pro
   limitConnectionsPerAddress(server, settings.limits.socketsPerAddress);
   answerFaultsPlainly(server);
   const db = openDatabase(settings.dataDir, { maxPages: settings.limits.storeMaxPages });
-  server.addHook('onClose', async () => db.close());
+  const commits = new GroupCommit(db);
+  const checkpoints = new WalCheckpoints(db);
+  server.addHook('onClose', async () => {
+    await commits.close();
+    await checkpoints.stop();
+    db.close();
+  });
+  // The requests that write (sign-ups, push messages) share the turn's one sync too, and a success waits
+  // until what it wrote is on disk; reads and refusals, which write nothing, are answered at once.
+  const writes = (method: string) => method !== 'GET' && method !== 'HEAD';
+  server.addHook('preHandler', async (request) => {
+    if (writes(request.method)) commits.join();
+  });
+  server.addHook('onSend', async (request, reply, payload) => {
+    if (writes(request.method) && reply.statusCode < 400) await commits.durable();
+    return payload;
+  });
 
   const social = new SocialNetwork(db, settings.socialGraphUrl ?? settings.publicUrl ?? '', settings.socialTokenHours);
   registerSocialRoutes(server, social, { publicUrl: settings.publicUrl, signUps: perMinute(settings.limits.signUpsPerMinutePerAddress) });
 
-  const hub = new Hub(db, settings.limits);
+  const hub = new Hub(db, settings.limits, commits);
   hub.attach(server);
   const auth = registerAuth(hub, db, social, settings);
   const store = registerStore(hub, db, auth.accounts, settings);

@@ -42,6 +42,8 @@ export interface Limits {
   replyMaxAgeMs: number;
   /** Caps the data file at this many pages; unset, only the disk does. Tests use it to fill the store. */
   storeMaxPages: number | undefined;
+  /** Stored bytes of the recently used documents the store keeps decoded in memory. */
+  latestDocumentsMaxBytes: number;
 }
 
 const MiB = 1024 * 1024;
@@ -50,6 +52,7 @@ const defaults: Limits = {
   updateMaxPaths: 1000,
   listensPerConnection: 200,
   listenMaxBytesPerConnection: 32 * MiB,
+  latestDocumentsMaxBytes: 64 * MiB,
   sendBufferMaxBytes: 32 * MiB,
   helloTimeoutMs: 10_000,
   httpRequestTimeoutMs: 30_000,
@@ -74,6 +77,7 @@ export const limitVariables: Record<keyof Limits, string> = {
   updateMaxPaths: 'UPDATE_MAX_PATHS',
   listensPerConnection: 'LISTENS_PER_CONNECTION',
   listenMaxBytesPerConnection: 'LISTEN_MAX_BYTES_PER_CONNECTION',
+  latestDocumentsMaxBytes: 'LATEST_DOCUMENTS_MAX_BYTES',
   sendBufferMaxBytes: 'SEND_BUFFER_MAX_BYTES',
   helloTimeoutMs: 'HELLO_TIMEOUT_MS',
   httpRequestTimeoutMs: 'HTTP_REQUEST_TIMEOUT_MS',

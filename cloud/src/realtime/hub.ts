@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { DISK_FULL_MESSAGE, isDiskFull, type Database } from '../db.ts';
+import type { GroupCommit } from '../group_commit.ts';
 import type { Limits } from '../limits/limits.ts';
 import type { RateLimiter } from '../limits/rate_limiter.ts';
 import { spend } from '../limits/rate_limits.ts';
@@ -17,6 +18,7 @@ import {
   type ErrorBody,
   type HelloPayload,
 } from './protocol.ts';
+import { corkForThisTurn } from './corked_sends.ts';
 import { ReplyMemory } from './reply_memory.ts';
 import { RequestError } from './request_error.ts';
 
@@ -73,6 +75,11 @@ class Connection implements DeviceConnection {
   alive = true;
   /** Requests of one connection run one after another, so a device's writes land in the order it sent them. */
   queue: Promise<void> = Promise.resolve();
+  /**
+   * The replies, in the order of their requests, each going out once its writes are on disk. The next
+   * request is carried out meanwhile: a device's writes in a stream share syncs instead of waiting for one each.
+   */
+  answers: Promise<void> = Promise.resolve();
   waiting = 0;
   /** Bytes of the frames waiting for their turn: what a flood of large frames would have the server hold. */
   waitingBytes = 0;
@@ -90,7 +97,12 @@ class Connection implements DeviceConnection {
 
   sendText(frame: string | Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
+    corkForThisTurn(this.socket, () => this.cutIfNotReading());
     this.socket.send(frame, { binary: false });
+  }
+
+  /** Called once the turn's frames went to the system: what is left over is what the peer didn't read. */
+  private cutIfNotReading(): void {
     // A peer that stops reading would have the server keep every frame for it. Cut instead: the app
     // reconnects and listens again, and its fresh snapshots hold all it missed.
     if (this.socket.bufferedAmount > this.maxBufferedBytes) this.socket.terminate();
@@ -112,6 +124,8 @@ export class Hub {
   constructor(
     db: Database,
     private readonly limits: Limits,
+    /** The turn's transaction, which every reply waits on: a device is answered once its write is on disk. */
+    readonly commits: GroupCommit,
   ) {
     this.replies = new ReplyMemory(db, limits);
   }
@@ -268,25 +282,35 @@ export class Hub {
       here.requests -= 1;
       here.bytes -= bytes;
       if (here.requests === 0) this.waitingByAddress.delete(connection.address);
+      // Whatever the request writes (a sign-in's account as much as a move) shares the turn's one sync.
+      this.commits.join();
       const { clientId, uid } = connection;
       const wasGreeted = connection.greeted;
       // Only a greeted device gets a remembered reply, and only for a write its own account made.
       const replayable = wasGreeted && clientId !== undefined && uid !== undefined && this.isReplayable(type);
-      const remembered = replayable ? this.replies.recall(clientId, id, uid) : undefined;
-      if (remembered !== undefined) {
-        connection.sendText(remembered);
-        return;
-      }
       let reply: string;
       try {
-        reply = replyOk(id, await this.handle(connection, type, payload, id));
+        const remembered = replayable ? this.replies.recall(clientId, id, uid) : undefined;
+        reply = remembered ?? replyOk(id, await this.handle(connection, type, payload, id));
       } catch (error) {
         reply = replyError(id, errorBody(error));
       }
-      connection.sendText(reply);
-      // The channels greet the device only after it has its hello reply, so their first events
-      // (held push messages, say) reach an app that knows it is connected.
-      if (!wasGreeted && connection.greeted) this.tellChannels('onConnect', connection);
+      // What the request wrote, the remembered write it repeats or the writes a refusal was judged on
+      // may still be in this turn's transaction: no answer goes out before that is on disk.
+      const durable = this.commits.durable();
+      const answered = connection.answers.then(async () => {
+        try {
+          await durable;
+        } catch (error) {
+          reply = replyError(id, errorBody(error));
+        }
+        connection.sendText(reply);
+        // The channels greet the device only after it has its hello reply, so their first events
+        // (held push messages, say) reach an app that knows it is connected.
+        if (!wasGreeted && connection.greeted) this.tellChannels('onConnect', connection);
+      });
+      connection.answers = answered;
+      if (!wasGreeted) await answered;
     });
   }
 

@@ -71,7 +71,7 @@ export function registerStore(
   identities: IdentityLookup,
   { lookupsPerMinute, limits }: { lookupsPerMinute: number; limits: Limits },
 ): DocumentStore {
-  const store = new DocumentStore(db, hub.replies, new AccountUsage(db, limits.storedBytesPerAccount));
+  const store = new DocumentStore(db, hub.replies, new AccountUsage(db, limits.storedBytesPerAccount), hub.commits, limits.latestDocumentsMaxBytes);
   const reads = new ReadRules(identities, lookupsPerMinute);
   const live = new LiveListens(store, limits.listensPerConnection, limits.listenMaxBytesPerConnection);
 

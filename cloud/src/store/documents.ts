@@ -1,8 +1,9 @@
 import type { Database } from '../db.ts';
+import type { GroupCommit } from '../group_commit.ts';
 import type { ReplyMemory } from '../realtime/reply_memory.ts';
 import type { AccountUsage } from './account_usage.ts';
 import { FieldIndex } from './field_index.ts';
-import type { DocumentRef } from './ids.ts';
+import { pathOf, type DocumentRef } from './ids.ts';
 import { decodeDocument, encodeDocument, getField, valuesEqual, type WireMap, type WireValue } from './values.ts';
 
 /** Documents whose field (a path) equals a value, as queries and live queries ask for them. */
@@ -71,7 +72,15 @@ interface Row {
   owner: string | null;
 }
 
-/** The documents in SQLite; every write runs in its own transaction and is announced after it commits. */
+/** A stored document with its decoded content, as the store keeps the latest ones in memory. */
+interface Latest extends Row {
+  decoded: WireMap;
+}
+
+/**
+ * The documents in SQLite. Each write is atomic on its own (a savepoint) within the event-loop turn's one
+ * transaction (see GroupCommit), and is announced to the listeners, in commit order, once that commits.
+ */
 export class DocumentStore {
   private readonly listeners: Array<(change: Change) => void> = [];
   private readonly selectOne;
@@ -79,15 +88,28 @@ export class DocumentStore {
   private readonly selectAfter;
   private readonly upsert;
   private readonly remove;
-  private readonly bumpCommit;
   private readonly selectByKey;
   private readonly write_;
   private readonly index: FieldIndex;
+  /**
+   * The recently used documents, least recently used first, up to `latestMaxBytes` of stored text: a game
+   * in play is read and written every move, and reading it back from SQLite and parsing it each time
+   * cost more than the rest of a write.
+   */
+  private readonly latest = new Map<string, Latest>();
+  private latestBytes = 0;
+  /** The last commit's number, and the one the file holds: it is written once per turn, not per write. */
+  private lastVersion: number;
+  private storedVersion: number;
+  private readonly readVersion;
+  private readonly storeVersion;
 
   constructor(
     private readonly db: Database,
     private readonly replies: ReplyMemory,
     private readonly usage: AccountUsage,
+    private readonly commits: GroupCommit,
+    private readonly latestMaxBytes: number,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS store_documents (
@@ -118,20 +140,79 @@ export class DocumentStore {
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version, owner = excluded.owner`,
     );
     this.remove = db.prepare<[string, string]>('DELETE FROM store_documents WHERE collection = ? AND id = ?');
-    this.bumpCommit = db.prepare<[], { last: number }>('UPDATE store_commits SET last = last + 1 WHERE only = 1 RETURNING last');
+    this.readVersion = db.prepare<[], number>('SELECT last FROM store_commits WHERE only = 1').pluck();
+    this.storeVersion = db.prepare<[number]>('UPDATE store_commits SET last = ? WHERE only = 1');
+    this.lastVersion = this.storedVersion = this.readVersion.get()!;
     this.write_ = db.transaction((ref: DocumentRef, plan: WritePlan, context: WriteContext) => {
-      const row = this.selectOne.get(ref.collection, ref.id);
-      const before = row && decodeDocument(row.data);
-      const change = this.commit(ref, row, before, plan(before), context.account);
-      const result: WriteResult = { version: change?.version ?? row?.version ?? 0 };
+      const row = this.read(ref);
+      const before = row?.decoded;
+      const outcome = this.commit(ref, row, before, plan(before), context.account);
+      const result: WriteResult = { version: outcome?.change.version ?? row?.version ?? 0 };
       if (context.receipt) this.replies.rememberResult(context.receipt.clientId, context.receipt.requestId, result, context.account);
-      return { change, result };
+      return { outcome, result };
+    });
+    const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+    let seenDataVersion = dataVersion.get()!;
+    commits.addHooks({
+      begun: () => {
+        // Another program that changed the file (an operator's repair, a test) makes memory stale.
+        const now = dataVersion.get()!;
+        if (now === seenDataVersion) return;
+        seenDataVersion = now;
+        this.forget();
+      },
+      beforeCommit: () => {
+        if (this.storedVersion === this.lastVersion) return;
+        this.storeVersion.run(this.lastVersion);
+        this.storedVersion = this.lastVersion;
+      },
+      // The turn's writes are gone from the file, so what memory holds of them goes too.
+      lost: () => this.forget(),
     });
   }
 
-  get(ref: DocumentRef): StoredDocument | undefined {
+  /** Drops what memory holds of the file, to be read from the file again. */
+  private forget(): void {
+    this.latest.clear();
+    this.latestBytes = 0;
+    this.lastVersion = this.storedVersion = this.readVersion.get()!;
+  }
+
+  /** The document as stored now, from memory when it was used lately. */
+  private read(ref: DocumentRef): Latest | undefined {
+    const key = pathOf(ref);
+    const kept = this.latest.get(key);
+    if (kept) {
+      // Used again: it moves to the newest end, so the least recently used is dropped first.
+      this.keep(key, kept);
+      return kept;
+    }
     const row = this.selectOne.get(ref.collection, ref.id);
-    return row && { id: row.id, data: decodeDocument(row.data), version: row.version };
+    if (!row) return undefined;
+    const latest: Latest = { ...row, decoded: decodeDocument(row.data) };
+    this.keep(key, latest);
+    return latest;
+  }
+
+  private keep(key: string, latest: Latest | undefined): void {
+    const old = this.latest.get(key);
+    if (old) {
+      this.latest.delete(key);
+      this.latestBytes -= old.data.length;
+    }
+    if (!latest || latest.data.length > this.latestMaxBytes) return;
+    this.latest.set(key, latest);
+    this.latestBytes += latest.data.length;
+    for (const [oldestKey, oldest] of this.latest) {
+      if (this.latestBytes <= this.latestMaxBytes) break;
+      this.latest.delete(oldestKey);
+      this.latestBytes -= oldest.data.length;
+    }
+  }
+
+  get(ref: DocumentRef): StoredDocument | undefined {
+    const row = this.read(ref);
+    return row && { id: row.id, data: row.decoded, version: row.version };
   }
 
   /** Every document of a collection, by id; for the server's own housekeeping, never for a request. */
@@ -156,7 +237,7 @@ export class DocumentStore {
   }
 
   getText(ref: DocumentRef): StoredText | undefined {
-    const row = this.selectOne.get(ref.collection, ref.id);
+    const row = this.read(ref);
     return row && { id: row.id, text: row.data, version: row.version };
   }
 
@@ -186,12 +267,27 @@ export class DocumentStore {
    * one is given; the listeners hear of it in commit order.
    */
   write(ref: DocumentRef, plan: WritePlan, context: WriteContext = {}): WriteResult {
-    const { change, result } = this.write_(ref, plan, context);
-    if (change) for (const listener of this.listeners) listener(change);
+    this.commits.join();
+    const { outcome, result } = this.write_(ref, plan, context);
+    if (outcome) {
+      // Only once its savepoint is released does the write count: a refused one leaves memory as it was.
+      this.lastVersion = outcome.change.version;
+      this.keep(pathOf(ref), outcome.latest);
+      const { change } = outcome;
+      this.commits.onDisk(() => {
+        for (const listener of this.listeners) listener(change);
+      });
+    }
     return result;
   }
 
-  private commit(ref: DocumentRef, row: Row | undefined, before: WireMap | undefined, after: ReturnType<WritePlan>, writer: string | undefined): Change | undefined {
+  private commit(
+    ref: DocumentRef,
+    row: Row | undefined,
+    before: WireMap | undefined,
+    after: ReturnType<WritePlan>,
+    writer: string | undefined,
+  ): { change: Change; latest: Latest | undefined } | undefined {
     if (after === 'unchanged' || (after === null && row === undefined)) return undefined;
     const text = after === null ? undefined : encodeDocument(after);
     // A document made before accounts were counted comes to count against the first account to change it.
@@ -199,13 +295,24 @@ export class DocumentStore {
     const counted = row?.owner ? row.data.length : 0;
     if (owner !== null) this.usage.charge(owner, (text?.length ?? 0) - counted);
     this.index.update(ref.collection, ref.id, before, after ?? undefined);
-    const version = this.bumpCommit.get()!.last;
+    const version = this.lastVersion + 1;
     if (text === undefined) this.remove.run(ref.collection, ref.id);
     else this.upsert.run(ref.collection, ref.id, text, version, owner);
-    return { collection: ref.collection, id: ref.id, before, after: after ?? undefined, version };
+    const change: Change = { collection: ref.collection, id: ref.id, before, after: after ?? undefined, version };
+    return { change, latest: after === null ? undefined : { id: ref.id, data: text!, version, owner, decoded: after } };
   }
 
+  /**
+   * Runs `then` once everything written so far is on disk, in order with the announcements: a new listen's
+   * first snapshot, read now, must neither show a write before it is kept nor come after newer news.
+   */
+  whenOnDisk(then: () => void): void {
+    this.commits.onDisk(then);
+  }
+
+  /** Hears of each write once it is on disk, in commit order. */
   onChange(listener: (change: Change) => void): void {
     this.listeners.push(listener);
   }
 }
+

@@ -69,7 +69,8 @@ export class LiveListens {
     if (!set) this.byDocument.set(key, (set = new Set()));
     set.add(listen);
     const doc = this.store.getText(ref);
-    conn.sendText(documentFrame(listen, doc?.text, doc?.version ?? 0));
+    const frame = documentFrame(listen, doc?.text, doc?.version ?? 0);
+    this.store.whenOnDisk(() => conn.sendText(frame));
   }
 
   listenQuery(conn: DeviceConnection, listenId: number, query: EqualityQuery): void {
@@ -82,7 +83,8 @@ export class LiveListens {
     let set = this.byCollection.get(query.collection);
     if (!set) this.byCollection.set(query.collection, (set = new Set()));
     set.add(listen);
-    conn.sendText(queryFrame(listen, Math.max(0, ...rows.map((row) => row.version))));
+    const frame = queryFrame(listen, Math.max(0, ...rows.map((row) => row.version)));
+    this.store.whenOnDisk(() => conn.sendText(frame));
   }
 
   /** A query answered once, within the same bound as what a connection's live queries may hold. */

@@ -66,9 +66,10 @@ describe('across restarts and drops', () => {
     await alice.firestore.collection('games').doc(id).set(game(id, { moveCount: 0 }));
     const watcher = watch(bob, id);
     await watcher.until((s) => s.get('moveCount') === 0);
+    // Counted before the restart: the fresh snapshot may come before the devices are both back online.
+    const afterRestart = watcher.seen.length;
     await server.restart();
     await online(alice, bob);
-    const afterRestart = watcher.seen.length;
     await watcher.until(() => true, afterRestart);
     await alice.firestore.collection('games').doc(id).update({ moveCount: 1 });
     await watcher.until((s) => s.get('moveCount') === 1, afterRestart);

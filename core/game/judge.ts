@@ -93,6 +93,25 @@ export function judgeRoundWrite(before: RoundGame, after: RoundGame, writer: str
   return clearsBoard ? judgeReset(before, after) : judgeMove(before, after, writer);
 }
 
+/** A round nobody has begun: nobody to move yet, an empty board, no winner and nothing counted. */
+export function isUnbegunRound(game: RoundGame): boolean {
+  const fields = roundFields(game);
+  return fields.activePlayer === undefined && fields.currentPlayer === undefined && isFreshRound(game);
+}
+
+function isFreshRound(game: RoundGame): boolean {
+  const fields = roundFields(game);
+  return (
+    fields.moveCount === 0 &&
+    fields.winner === undefined &&
+    !fields.showWinnerDisplay &&
+    fields.userChallengedWin === 0 &&
+    fields.userAcceptedWin === 0 &&
+    fields.draw === 0 &&
+    isEmptyBoard(boardOf(game))
+  );
+}
+
 /**
  * The first round of a game as its start hands it over: both players there, the O player (the joiner or
  * the challenged friend) to open, an empty board, and nothing counted yet.
@@ -105,12 +124,6 @@ export function opensFirstRound(game: RoundGame): boolean {
     xPlayerId(game) !== undefined &&
     fields.activePlayer === o &&
     fields.currentPlayer === o &&
-    fields.moveCount === 0 &&
-    fields.winner === undefined &&
-    !fields.showWinnerDisplay &&
-    fields.userChallengedWin === 0 &&
-    fields.userAcceptedWin === 0 &&
-    fields.draw === 0 &&
-    isEmptyBoard(boardOf(game))
+    isFreshRound(game)
   );
 }

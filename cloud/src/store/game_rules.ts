@@ -1,5 +1,5 @@
 import { emptyBoard, readCell, type Board } from '../../../core/game/board.ts';
-import { judgeRoundWrite, opensFirstRound } from '../../../core/game/judge.ts';
+import { isUnbegunRound, judgeRoundWrite, opensFirstRound } from '../../../core/game/judge.ts';
 import type { RoundGame } from '../../../core/game/online_round.ts';
 import { RequestError } from '../realtime/request_error.ts';
 import { getField, isMapValue, mapEntries, valuesEqual, type WireMap, type WireValue } from './values.ts';
@@ -124,4 +124,30 @@ export function checkGameRules(uid: string, before: WireMap, after: WireMap): vo
   // A stored board out of shape counts as empty: the next write must then be a proper first move.
   const refusal = judgeRoundWrite(roundOf(before, beforeBoard ?? emptyBoard()), roundOf(after, afterBoard), uid);
   if (refusal) throw new RequestError(refusal.code, refusal.message);
+}
+
+/**
+ * Judges the making of a game: a room or a challenge is born as the app writes it, an unstarted game
+ * under its own code with nothing played, its maker as userChallenged and nobody, or the challenged
+ * friend, as userAccepted. Throws `permission-denied` or `failed-precondition` for any other.
+ */
+export function checkGameCreation(uid: string, id: string, game: WireMap): void {
+  const extra = Object.keys(game).find((key) => !gameKeys.has(key));
+  if (extra !== undefined) throw failed(`"${extra}" is no field of a game`);
+  if (game.gameId !== id) throw failed('a game\'s gameId is the code it is stored under');
+  const accepted = game.userAccepted;
+  if (!isEmpty(accepted) && (!isMapValue(accepted) || typeof getField(game, ['userAccepted', 'userID']) !== 'string')) {
+    throw failed('a new game\'s userAccepted is empty or the challenged friend');
+  }
+  if (text(getField(game, ['userAccepted', 'userID'])) === uid) {
+    throw new RequestError('permission-denied', 'a player cannot join their own game');
+  }
+  if (!isEmpty(game.started) && game.started !== false) throw failed('a game is made unstarted');
+  if (!isEmpty(game.challengeStatus) && counter(game.challengeStatus) !== 0) {
+    throw failed('a challenge is made unanswered');
+  }
+  const board = isEmpty(game.boardState) ? emptyBoard() : readBoard(game.boardState);
+  if (!board || !isUnbegunRound(roundOf(game, board))) {
+    throw failed('a game is made with an empty board, nothing counted, no winner and nobody to move');
+  }
 }

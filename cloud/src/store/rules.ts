@@ -1,5 +1,5 @@
 import { RequestError } from '../realtime/request_error.ts';
-import { checkGameRules, isLeavingRoom } from './game_rules.ts';
+import { checkGameCreation, checkGameRules, isLeavingRoom } from './game_rules.ts';
 import { getField, valuesEqual, type WireMap, type WireValue } from './values.ts';
 
 /**
@@ -37,11 +37,11 @@ function isJoin(before: WireMap, after: WireMap, uid: string): boolean {
   return [...keys].every((key) => key in before && key in after && valuesEqual(before[key], after[key]));
 }
 
-function checkGameWrite(uid: string, before: WireMap | undefined, after: WireMap | undefined): void {
+function checkGameWrite(uid: string, id: string, before: WireMap | undefined, after: WireMap | undefined): void {
   if (before === undefined) {
-    if (after !== undefined && playerId(after, 'userChallenged') !== uid) {
-      throw denied('a game is created by the account named as its userChallenged');
-    }
+    if (after === undefined) return;
+    if (playerId(after, 'userChallenged') !== uid) throw denied('a game is created by the account named as its userChallenged');
+    checkGameCreation(uid, id, after);
     return;
   }
   if (isPlayer(before, uid)) {
@@ -68,7 +68,7 @@ export function checkWrite(
       if (id !== account) throw denied('a user document is written only by its own account');
       return;
     case 'games':
-      checkGameWrite(account, before, after);
+      checkGameWrite(account, id, before, after);
       return;
     default:
       throw denied(`nothing may be written to the collection "${collection}"`);

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { GameState, type Board } from '../../../app/src/constants/constants.ts';
-import { Game } from '../../../app/src/models/game.ts';
+import { ChallengeStatus, Game } from '../../../app/src/models/game.ts';
 import { User } from '../../../app/src/models/user.ts';
+import { playMove } from '../../../core/game/online_round.ts';
+import { Victory } from '../../../core/game/lines.ts';
 import { openDevice, TestServer, type TestDevice } from './test_server.ts';
 
 // Forged game writes against the real server: every one is refused and changes nothing stored; the
@@ -13,7 +15,8 @@ let bob: TestDevice; // O: the joiner, who opens the first round
 let carol: TestDevice; // no part in the game
 
 beforeAll(async () => {
-  server = new TestServer();
+  // Each refused creation is a look-up, and the table below refuses more than a minute allows.
+  server = new TestServer({ lookupsPerMinute: 100_000 });
   await server.start();
   alice = await openDevice(server, (await server.logIn('Alice')).token);
   bob = await openDevice(server, (await server.logIn('Bob')).token);
@@ -51,10 +54,25 @@ function gameDoc(id: string, fields: Partial<Game> & { board?: string } = {}): R
   }).toJson();
 }
 
-/** Alice writes the game as it stands before the write under test. */
+/**
+ * The game as it stands before the write under test, reached as the players would: Alice challenges
+ * Bob, starts, and the two play the board's marks in turn, Bob's O first.
+ */
 async function storedGame(fields: Partial<Game> & { board?: string } = {}): Promise<string> {
   const id = `judged-${++counter}`;
-  await alice.firestore.collection('games').doc(id).create(gameDoc(id, fields));
+  const ref = (device: TestDevice) => device.firestore.collection('games').doc(id);
+  await ref(alice).create(new Game({ gameId: id, userChallenged: userOf(alice, 'Alice'), userAccepted: userOf(bob, 'Bob'), startTime }).toJson());
+  await ref(alice).update(gameDoc(id));
+  const game = Game.fromJson(gameDoc(id));
+  const cells = (fields.board ?? '').replace(/\s/g, '').split('');
+  const marks = (mark: string) => cells.flatMap((cell, at) => (cell === mark ? [at] : []));
+  const [os, xs] = [marks('O'), marks('X')];
+  for (let turn = 0; turn < os.length + xs.length; turn++) {
+    const [device, at] = turn % 2 === 0 ? [bob, os[turn / 2]] : [alice, xs[(turn - 1) / 2]];
+    playMove({ game, victory: new Victory() }, device.uid, Math.floor(at / 3), at % 3);
+    await ref(device).update(game.toJson());
+  }
+  expect((await ref(alice).get()).data()).toEqual(gameDoc(id, fields));
   return id;
 }
 
@@ -106,7 +124,7 @@ describe('the honest writes', () => {
   test.each([
     ['an opening move', () => ({}), () => bob, () => ({ board: '... .O. ...', moveCount: 1, activePlayer: ids().a })],
     ['a winning move', () => ({ board: 'OO. XX. ...', moveCount: 4 }), () => bob, () => ({ board: 'OOO XX. ...', moveCount: 5, winner: ids().b, userAcceptedWin: 1, showWinnerDisplay: true })],
-    ['a drawing ninth move', () => ({ board: 'XOX XOO OX.', moveCount: 8, activePlayer: ids().a }), () => alice, () => ({ board: 'XOX XOO OXX', moveCount: 9, activePlayer: ids().a, draw: 1, showWinnerDisplay: true })],
+    ['a drawing ninth move', () => ({ board: 'XOX XOO OX.', moveCount: 8 }), () => bob, () => ({ board: 'XOX XOO OXO', moveCount: 9, draw: 1, showWinnerDisplay: true })],
     ['a reset by the loser', ended, () => alice, () => ({ activePlayer: ids().a, currentPlayer: ids().a, userAcceptedWin: 1 })],
     ['the same game again', midRound, () => alice, midRound],
   ] as Array<[string, () => Fields, () => TestDevice, () => Fields]>)('%s is stored', async (_name, before, writer, after) => {
@@ -167,5 +185,49 @@ describe('before the start', () => {
   test('a player who has left a started game can only delete it, not empty their seat', async () => {
     const id = await storedGame();
     await expect(bob.firestore.collection('games').doc(id).update({ userAccepted: null })).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe('a game is made unstarted, empty and under its own code', () => {
+  const made = (id: string, fields: Partial<Game> = {}) =>
+    new Game({ gameId: id, userChallenged: userOf(alice, 'Alice'), startTime, ...fields }).toJson();
+  const forgedCreations: Array<[string, (id: string) => Record<string, unknown>, string]> = [
+    ['already started', (id) => made(id, { userAccepted: userOf(bob, 'Bob'), started: true, activePlayer: bob.uid, currentPlayer: bob.uid }), 'failed-precondition'],
+    ['with marks on the board', (id) => made(id, { boardState: board('XXX XXX XXX') }), 'failed-precondition'],
+    ['with moves counted', (id) => made(id, { moveCount: 2 }), 'failed-precondition'],
+    ['with a score', (id) => made(id, { userChallengedWin: 99 }), 'failed-precondition'],
+    ['with a draw counted', (id) => made(id, { draw: 1 }), 'failed-precondition'],
+    ['with a winner', (id) => made(id, { winner: alice.uid, showWinnerDisplay: true }), 'failed-precondition'],
+    ['with somebody to move', (id) => made(id, { activePlayer: alice.uid, currentPlayer: alice.uid }), 'failed-precondition'],
+    ['with an answered challenge', (id) => made(id, { userAccepted: userOf(bob, 'Bob'), challengeStatus: ChallengeStatus.ACCEPTED }), 'failed-precondition'],
+    ['under another code', (id) => made(`${id}-other`), 'failed-precondition'],
+    ['without its code', (id) => ({ ...made(id), gameId: null }), 'failed-precondition'],
+    ['with a field of its own', (id) => ({ ...made(id), junk: 'j'.repeat(1000) }), 'failed-precondition'],
+    ['with a userAccepted naming no account', (id) => ({ ...made(id), userAccepted: { name: 'Bob' } }), 'failed-precondition'],
+    ['with a userAccepted that is no map', (id) => ({ ...made(id), userAccepted: 'Bob' }), 'failed-precondition'],
+    ['with its maker also as userAccepted', (id) => made(id, { userAccepted: userOf(alice, 'Alice') }), 'permission-denied'],
+    ['in the name of another account', (id) => made(id, { userChallenged: userOf(bob, 'Bob') }), 'permission-denied'],
+    [
+      'started, full, won and counted, with another account seated',
+      (id) => made(id, { userAccepted: userOf(carol, 'Carol'), started: true, boardState: board('XXX XXX XXX'), userChallengedWin: 99, winner: alice.uid, moveCount: 2 }),
+      'failed-precondition',
+    ],
+  ];
+
+  test.each(forgedCreations)('a game made %s is refused and nothing is stored', async (_name, data, code) => {
+    const id = `made-${++counter}`;
+    const ref = alice.firestore.collection('games').doc(id);
+    await expect(ref.create(data(id))).rejects.toMatchObject({ code });
+    await expect(ref.set(data(id))).rejects.toMatchObject({ code });
+    expect((await ref.get()).exists).toBe(false);
+  });
+
+  test.each([
+    ['a room, as the app opens one', (id: string) => made(id)],
+    ['a challenge to a friend, as the app sends one', (id: string) => made(id, { userAccepted: userOf(bob, 'Bob'), challengeStatus: ChallengeStatus.NO_RESPONSE })],
+  ])('%s is stored', async (_name, data) => {
+    const id = `made-${++counter}`;
+    await alice.firestore.collection('games').doc(id).create(data(id));
+    expect((await alice.firestore.collection('games').doc(id).get()).data()).toEqual(data(id));
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Timestamp, type DocumentSnapshot, type QuerySnapshot } from '../../../app/src/platform/firestore.ts';
-import { openDevice, TestServer, type TestDevice } from './test_server.ts';
+import { openDevice, ownBlankDocument, ownFields, TestServer, type TestDevice } from './test_server.ts';
 
 let server: TestServer;
 let me: TestDevice;
@@ -20,12 +20,16 @@ afterAll(async () => {
 });
 
 let counter = 0;
-/** A fresh game document that the signed-in player may do anything with. */
-function freshGame() {
-  return me.firestore.collection('games').doc(`semantics-${++counter}`);
+/** A fresh document that the signed-in player may fill with anything. */
+function freshDocument() {
+  return ownBlankDocument(me);
 }
 function mine(fields: Record<string, unknown> = {}) {
-  return { userChallenged: { userID: me.uid, name: 'Ada', profilePictureURL: '' }, ...fields };
+  return ownFields(me, fields);
+}
+/** A game nobody has made: it has no players who could write it. */
+function missingGame() {
+  return me.firestore.collection('games').doc(`semantics-${++counter}`);
 }
 
 /** Collects snapshots and lets a test wait for the n-th one. */
@@ -58,13 +62,13 @@ describe('values keep their kinds', () => {
     ['a nested map and list', { '0': ['X', 'O', ''], deeper: { list: [1, [2, 3]] } }],
     ['a map whose only key starts with "$"', { $ts: 'not a timestamp' }],
   ])('%s round-trips', async (_name, value) => {
-    const ref = freshGame();
+    const ref = await freshDocument();
     await ref.set(mine({ value }));
     expect((await ref.get()).data()!.value).toEqual(value);
   });
 
   test('a timestamp reads back as a Timestamp with its date', async () => {
-    const ref = freshGame();
+    const ref = await freshDocument();
     const when = new Date('2026-12-24T18:30:00.250Z');
     await ref.set(mine({ startTime: Timestamp.fromDate(when) }));
     const read = (await ref.get()).get('startTime');
@@ -75,7 +79,7 @@ describe('values keep their kinds', () => {
 
 describe('writes', () => {
   test('set replaces the whole document; with merge it merges maps key by key', async () => {
-    const ref = freshGame();
+    const ref = await freshDocument();
     await ref.set(mine({ a: 1, nested: { x: 1, y: 2 } }));
     await ref.set(mine({ b: 2 }));
     expect((await ref.get()).data()).toEqual(mine({ b: 2 }));
@@ -86,44 +90,44 @@ describe('writes', () => {
   });
 
   test('set with merge makes a missing document', async () => {
-    const ref = freshGame();
+    const ref = await freshDocument();
     await ref.set(mine({ a: 1 }), { merge: true });
     expect((await ref.get()).data()).toEqual(mine({ a: 1 }));
   });
 
   test('update changes only the fields named, dotted paths reach into maps, and never creates', async () => {
-    const ref = freshGame();
+    const ref = await freshDocument();
     // A missing game has no players to change it; a missing document of one's own is simply not found.
-    await expect(ref.update({ a: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
+    const game = missingGame();
+    await expect(game.update({ a: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await game.get()).exists).toBe(false);
+    await expect(ref.update({ name: 'x' })).rejects.toMatchObject({ code: 'not-found' });
     expect((await ref.get()).exists).toBe(false);
-    const own = me.firestore.collection('users').doc(me.uid!);
-    await expect(own.update({ name: 'x' })).rejects.toMatchObject({ code: 'not-found' });
     await ref.set(mine({ a: 1, board: { '0': ['', '', ''] }, keep: true }));
     await ref.update({ a: 2, 'board.1': ['X', '', ''] });
     expect((await ref.get()).data()).toEqual(mine({ a: 2, board: { '0': ['', '', ''], '1': ['X', '', ''] }, keep: true }));
   });
 
   test('delete removes the document, and deleting a missing one is fine, but for a game nobody plays', async () => {
-    const ref = freshGame();
+    const ref = await freshDocument();
     await ref.set(mine());
     await ref.delete();
     const snapshot = await ref.get();
     expect(snapshot.exists).toBe(false);
     expect(snapshot.data()).toBeUndefined();
-    await expect(ref.delete()).rejects.toMatchObject({ code: 'permission-denied' });
-    const own = me.firestore.collection('users').doc(me.uid!);
-    await expect(own.delete()).resolves.toBeUndefined();
+    await expect(ref.delete()).resolves.toBeUndefined();
+    await expect(missingGame().delete()).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
   test('create fails when the document exists and leaves it as it was', async () => {
-    const ref = freshGame();
+    const ref = await freshDocument();
     await ref.create(mine({ first: true }));
     await expect(ref.create(mine({ second: true }))).rejects.toMatchObject({ code: 'already-exists' });
     expect((await ref.get()).data()).toEqual(mine({ first: true }));
   });
 
   test('updateIf writes only while the field holds the value; a missing field counts as null', async () => {
-    const ref = freshGame();
+    const ref = await freshDocument();
     await ref.set(mine({ userAccepted: null, ready: false }));
     await ref.updateIf('ready', false, { ready: true });
     await expect(ref.updateIf('ready', false, { moveCount: 1 })).rejects.toMatchObject({ code: 'failed-precondition' });
@@ -147,7 +151,7 @@ describe('queries and live snapshots', () => {
   });
 
   test('a document listener gets the present content at once, then each change in commit order', async () => {
-    const ref = freshGame();
+    const ref = await freshDocument();
     const snapshots = collector<DocumentSnapshot>();
     const stop = ref.snapshots((s) => snapshots.push(s));
     await snapshots.until(1);

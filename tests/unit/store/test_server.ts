@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { Connection, type SocketLike } from '../../../app/src/platform/connection.ts';
-import { FirebaseFirestore } from '../../../app/src/platform/firestore.ts';
+import { FirebaseFirestore, type DocumentReference } from '../../../app/src/platform/firestore.ts';
 import { openDatabase, type Database } from '../../../cloud/src/db.ts';
 import { buildServer } from '../../../cloud/src/server.ts';
 import { SocialNetwork, type SocialPerson } from '../../../cloud/src/social/social_network.ts';
@@ -147,4 +147,20 @@ export function firstSnapshot<T>(subscribe: (next: (value: T) => void, fail: (er
       reject,
     );
   });
+}
+
+/**
+ * A document the signed-in account may fill with anything, for tests of the store itself rather than of
+ * a game (whose rules allow only what a game holds): the account's own user document, emptied first.
+ * Whatever is written there keeps the account's userID: see `ownFields`.
+ */
+export async function ownBlankDocument(device: TestDevice): Promise<DocumentReference> {
+  const ref = device.firestore.collection('users').doc(device.uid!);
+  await ref.delete();
+  return ref;
+}
+
+/** Fields for the account's own user document: `fields` beside the userID it must hold. */
+export function ownFields(device: TestDevice, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return { userID: device.uid, ...fields };
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openDevice, openRawSocket, TestServer, type TestDevice } from './test_server.ts';
+import { openDevice, openRawSocket, ownFields, TestServer, type TestDevice } from './test_server.ts';
 
 let server: TestServer;
 let device: TestDevice;
@@ -33,7 +33,9 @@ async function ask(type: string, payload: unknown): Promise<Record<string, unkno
   return reply;
 }
 
-const game = (fields: Record<string, unknown>) => ({ userChallenged: { userID: device.uid }, ...fields });
+/** The signed-in account's own user document, which may hold anything beside its userID. */
+const own = () => ({ collection: 'users', id: device.uid });
+const mine = (fields: Record<string, unknown>) => ownFields(device, fields);
 function nested(levels: number): unknown {
   let value: unknown = 'leaf';
   for (let i = 0; i < levels; i++) value = { inner: value };
@@ -81,43 +83,43 @@ describe('bad documents, ids and values', () => {
 
   test('an id of 128 characters, even unusual ones, is a document like any other', async () => {
     const id = '🎲'.repeat(128);
-    expect(await ask('store.set', { collection: 'games', id, data: game({ n: 1 }) })).toMatchObject({ ok: true });
+    expect(await ask('store.set', { collection: 'games', id, data: { gameId: id, userChallenged: { userID: device.uid } } })).toMatchObject({ ok: true });
     expect(await ask('store.get', { collection: 'games', id })).toMatchObject({ ok: true, result: { exists: true, id } });
   });
 
   test.each([
     ['a document that is not a map', () => [1, 2, 3], /map of fields/],
     ['a document that is a timestamp', () => ({ $ts: [0, 0] }), /map of fields/],
-    ['an unknown tag', () => game({ bad: { $date: 1 } }), /unknown tag/],
-    ['a timestamp with nanos out of range', () => game({ t: { $ts: [0, 1_000_000_000] } }), /nanos/],
-    ['a timestamp of the wrong shape', () => game({ t: { $ts: 'yesterday' } }), /seconds, nanos/],
-    ['an integer beyond 64 bits', () => game({ n: { $int: '9223372036854775808' } }), /64-bit/],
-    ['an empty key', () => game({ '': 1 }), /empty/],
-    ['21 levels of maps', () => game({ deep: nested(20) }), /20 levels/],
+    ['an unknown tag', () => mine({ bad: { $date: 1 } }), /unknown tag/],
+    ['a timestamp with nanos out of range', () => mine({ t: { $ts: [0, 1_000_000_000] } }), /nanos/],
+    ['a timestamp of the wrong shape', () => mine({ t: { $ts: 'yesterday' } }), /seconds, nanos/],
+    ['an integer beyond 64 bits', () => mine({ n: { $int: '9223372036854775808' } }), /64-bit/],
+    ['an empty key', () => mine({ '': 1 }), /empty/],
+    ['21 levels of maps', () => mine({ deep: nested(20) }), /20 levels/],
   ])('%s', async (_name, data, message) => {
-    const reply = await ask('store.set', { collection: 'games', id: 'bad-values', data: data() });
+    const reply = await ask('store.set', { ...own(), data: data() });
     expect(reply).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
     expect((reply.error as { message: string }).message).toMatch(message);
   });
 
   test('20 levels are kept; a double without fraction stays a double', async () => {
-    const data = game({ deep: nested(19), d: { $double: 3 }, i: 3 });
-    expect(await ask('store.set', { collection: 'games', id: 'deep', data })).toMatchObject({ ok: true });
-    expect(await ask('store.get', { collection: 'games', id: 'deep' })).toMatchObject({ result: { data: { d: { $double: 3 }, i: 3 } } });
+    const data = mine({ deep: nested(19), d: { $double: 3 }, i: 3 });
+    expect(await ask('store.set', { ...own(), data })).toMatchObject({ ok: true });
+    expect(await ask('store.get', own())).toMatchObject({ result: { data: { d: { $double: 3 }, i: 3 } } });
   });
 
   test('a document over 1 MiB is refused, and so is an update that would make one', async () => {
     const big = 'x'.repeat(1024 * 1024);
-    expect(await ask('store.set', { collection: 'games', id: 'big', data: game({ big }) })).toMatchObject({
+    expect(await ask('store.set', { ...own(), data: mine({ big }) })).toMatchObject({
       ok: false,
       error: { code: 'invalid-argument', message: expect.stringMatching(/bytes/) },
     });
-    expect(await ask('store.set', { collection: 'games', id: 'big', data: game({ half: 'x'.repeat(600_000) }) })).toMatchObject({ ok: true });
-    expect(await ask('store.update', { collection: 'games', id: 'big', data: { more: 'x'.repeat(600_000) } })).toMatchObject({
+    expect(await ask('store.set', { ...own(), data: mine({ half: 'x'.repeat(600_000) }) })).toMatchObject({ ok: true });
+    expect(await ask('store.update', { ...own(), data: { more: 'x'.repeat(600_000) } })).toMatchObject({
       ok: false,
       error: { code: 'invalid-argument' },
     });
-    expect(await ask('store.get', { collection: 'games', id: 'big' })).toMatchObject({ result: { data: { half: expect.any(String) } } });
+    expect(await ask('store.get', own())).toMatchObject({ result: { data: { half: expect.any(String) } } });
   });
 
   test('a frame past the size limit closes only that connection', async () => {
@@ -125,12 +127,12 @@ describe('bad documents, ids and values', () => {
     const closed = new Promise<number>((resolve) => victim.socket.once('close', (code) => resolve(code)));
     victim.send('x'.repeat(4 * 1024 * 1024));
     expect(await closed).toBe(1009);
-    expect(await ask('store.get', { collection: 'games', id: 'deep' })).toMatchObject({ ok: true });
+    expect(await ask('store.get', own())).toMatchObject({ ok: true });
   });
 });
 
 test('after all that, the app client still reads and writes', async () => {
-  const ref = device.firestore.collection('games').doc('still-fine');
-  await ref.set({ userChallenged: { userID: device.uid }, ok: true });
+  const ref = device.firestore.collection('users').doc(device.uid!);
+  await ref.set(mine({ ok: true }));
   expect((await ref.get()).get('ok')).toBe(true);
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DocumentSnapshot } from '../../../app/src/platform/firestore.ts';
-import { openDevice, openRawSocket, TestServer, type TestDevice } from './test_server.ts';
+import { openDevice, openRawSocket, ownBlankDocument, ownFields, TestServer, type TestDevice } from './test_server.ts';
 
 let server: TestServer;
 let alice: TestDevice;
@@ -50,13 +50,13 @@ async function online(...devices: TestDevice[]): Promise<void> {
 
 describe('across restarts and drops', () => {
   test('data survives a server restart, and so does the session', async () => {
-    const ref = alice.firestore.collection('games').doc('survives');
-    await ref.set(game('survives', { moveCount: 3 }));
+    const ref = await ownBlankDocument(alice);
+    await ref.set(ownFields(alice, { moveCount: 3 }));
     await server.restart();
     await online(alice);
     const snapshot = await ref.get();
     expect(snapshot.metadata.fromCache).toBe(false);
-    expect(snapshot.data()).toEqual(game('survives', { moveCount: 3 }));
+    expect(snapshot.data()).toEqual(ownFields(alice, { moveCount: 3 }));
     // Still signed in: the session of before the restart was accepted again.
     await ref.update({ moveCount: 4 });
   }, 30_000);
@@ -93,7 +93,7 @@ describe('across restarts and drops', () => {
   test('writes made while the server is down wait and land in the order they were made', async () => {
     const id = 'queued';
     const ref = alice.firestore.collection('games').doc(id);
-    await ref.set(game(id, { moveCount: 0, log: [] }));
+    await ref.set(game(id, { moveCount: 0 }));
     const watcher = watch(bob, id);
     await watcher.until((s) => s.get('moveCount') === 0);
     await server.stop();
@@ -110,8 +110,8 @@ describe('across restarts and drops', () => {
   }, 30_000);
 
   test('a read while the server is down answers from the last copy seen', async () => {
-    const ref = alice.firestore.collection('games').doc('cached');
-    await ref.set(game('cached', { moveCount: 7 }));
+    const ref = await ownBlankDocument(alice);
+    await ref.set(ownFields(alice, { moveCount: 7 }));
     expect((await ref.get()).get('moveCount')).toBe(7);
     await server.stop();
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -124,12 +124,16 @@ describe('across restarts and drops', () => {
 
   test('a query while the server is down answers from the copies seen that match, nested fields too', async () => {
     const games = alice.firestore.collection('games');
-    const docs: Array<[string, Record<string, unknown>]> = [
-      ['offline-a1', game('offline-a1', { tag: 'offline-a' })],
-      ['offline-a2', game('offline-a2', { tag: 'offline-a', userAccepted: player(alice) })],
-      ['offline-b', game('offline-b', { tag: 'offline-b' })],
+    // Made as the app makes them, then tagged while no one has started them.
+    const docs: Array<[string, Record<string, unknown>, string]> = [
+      ['offline-a1', game('offline-a1'), 'offline-a'],
+      ['offline-a2', game('offline-a2', { userAccepted: null }), 'offline-a'],
+      ['offline-b', game('offline-b'), 'offline-b'],
     ];
-    for (const [id, data] of docs) await games.doc(id).set(data);
+    for (const [id, data, tag] of docs) {
+      await games.doc(id).set(data);
+      await games.doc(id).update({ tag });
+    }
     for (const [id] of docs) await games.doc(id).get();
     await server.stop();
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -154,7 +158,7 @@ test('a write sent again after a drop gets its first answer instead of being don
     await raw.next();
     raw.send({ v: 1, id: 2, type: 'auth.signIn', payload: { accessToken: token } });
     const { result } = (await raw.next()) as { result: { account: { uid: string } } };
-    create.payload.data = { userChallenged: { userID: result.account.uid } } as never;
+    create.payload.data = { gameId: 'sent-twice', userChallenged: { userID: result.account.uid } } as never;
     return raw;
   }
   const first = await connect();

@@ -135,13 +135,11 @@ export function checkGameCreation(uid: string, id: string, game: WireMap): void 
   const extra = Object.keys(game).find((key) => !gameKeys.has(key));
   if (extra !== undefined) throw failed(`"${extra}" is no field of a game`);
   if (game.gameId !== id) throw failed('a game\'s gameId is the code it is stored under');
-  const accepted = game.userAccepted;
-  if (!isEmpty(accepted) && (!isMapValue(accepted) || typeof getField(game, ['userAccepted', 'userID']) !== 'string')) {
-    throw failed('a new game\'s userAccepted is empty or the challenged friend');
+  const friend = text(getField(game, ['userAccepted', 'userID']));
+  if (!isEmpty(game.userAccepted) && (!isMapValue(game.userAccepted) || friend === undefined)) {
+    throw new RequestError('permission-denied', 'a new game\'s userAccepted is empty or names the challenged friend');
   }
-  if (text(getField(game, ['userAccepted', 'userID'])) === uid) {
-    throw new RequestError('permission-denied', 'a player cannot join their own game');
-  }
+  if (friend === uid) throw new RequestError('permission-denied', 'a player cannot join their own game');
   if (!isEmpty(game.started) && game.started !== false) throw failed('a game is made unstarted');
   if (!isEmpty(game.challengeStatus) && counter(game.challengeStatus) !== 0) {
     throw failed('a challenge is made unanswered');

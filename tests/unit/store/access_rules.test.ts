@@ -61,12 +61,12 @@ const operations: Record<string, { target: 'game' | 'room'; run: Operation }> = 
   'join a game that has its two players': { target: 'game', run: (d, id) => games(d, id).update({ userAccepted: short(actorOf(d)) }) },
   'create a game as its userChallenged': {
     target: 'game',
-    run: (d, id) => games(d, `${id}-new-${actorOf(d)}`).set({ userChallenged: short(actorOf(d)), userAccepted: null }),
+    run: (d, id) => games(d, `${id}-new-${actorOf(d)}`).set({ gameId: `${id}-new-${actorOf(d)}`, userChallenged: short(actorOf(d)), userAccepted: null }),
   },
   'create a game in somebody else\'s name': {
     target: 'game',
     run: (d, id) =>
-      games(d, `${id}-forged-${actorOf(d)}`).set({ userChallenged: short(actorOf(d) === 'owner' ? 'opponent' : 'owner'), userAccepted: short(actorOf(d)) }),
+      games(d, `${id}-forged-${actorOf(d)}`).set({ gameId: `${id}-forged-${actorOf(d)}`, userChallenged: short(actorOf(d) === 'owner' ? 'opponent' : 'owner'), userAccepted: short(actorOf(d)) }),
   },
   'write its own user document': { target: 'game', run: (d) => d.firestore.collection('users').doc(d.uid ?? 'nobody').set({ userID: d.uid ?? 'nobody' }, { merge: true }) },
   "write the owner's user document": {

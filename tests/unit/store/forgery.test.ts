@@ -136,7 +136,7 @@ describe("a game's players carry their own identities", () => {
   ])('a game with %s is refused', async (_name, make) => {
     const { mallory, xavier, yolanda } = people;
     const id = code();
-    await expect(games(mallory).doc(id).set(make(mallory, xavier, yolanda))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(games(mallory).doc(id).set({ ...make(mallory, xavier, yolanda), gameId: id })).rejects.toMatchObject({ code: 'permission-denied' });
     // Read behind the server's back: Mallory's own reads of codes not hers are limited.
     expect(storedGameExists(id)).toBe(false);
   });
@@ -144,11 +144,11 @@ describe("a game's players carry their own identities", () => {
   test('an honest challenge is taken, and a joiner may not join under another name', async () => {
     const { mallory, xavier, yolanda } = people;
     const id = code();
-    await games(yolanda).doc(id).set(challenge(short(yolanda), short(xavier)));
+    await games(yolanda).doc(id).set({ ...challenge(short(yolanda), short(xavier)), gameId: id });
     await games(xavier).doc(id).update({ challengeStatus: 1 });
 
     const room = code();
-    await games(yolanda).doc(room).set(challenge(short(yolanda), null));
+    await games(yolanda).doc(room).set({ ...challenge(short(yolanda), null), gameId: room });
     await expect(games(mallory).doc(room).update({ userAccepted: { ...short(mallory), name: xavier.name } })).rejects.toMatchObject({ code: 'permission-denied' });
     await games(mallory).doc(room).update({ userAccepted: short(mallory) });
     // Once a player, a rewrite of the game may not swap another account into a player's old fields.

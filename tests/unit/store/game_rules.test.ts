@@ -203,8 +203,8 @@ describe('a game is made unstarted, empty and under its own code', () => {
     ['under another code', (id) => made(`${id}-other`), 'failed-precondition'],
     ['without its code', (id) => ({ ...made(id), gameId: null }), 'failed-precondition'],
     ['with a field of its own', (id) => ({ ...made(id), junk: 'j'.repeat(1000) }), 'failed-precondition'],
-    ['with a userAccepted naming no account', (id) => ({ ...made(id), userAccepted: { name: 'Bob' } }), 'failed-precondition'],
-    ['with a userAccepted that is no map', (id) => ({ ...made(id), userAccepted: 'Bob' }), 'failed-precondition'],
+    ['with a userAccepted naming no account', (id) => ({ ...made(id), userAccepted: { name: 'Bob' } }), 'permission-denied'],
+    ['with a userAccepted that is no map', (id) => ({ ...made(id), userAccepted: 'Bob' }), 'permission-denied'],
     ['with its maker also as userAccepted', (id) => made(id, { userAccepted: userOf(alice, 'Alice') }), 'permission-denied'],
     ['in the name of another account', (id) => made(id, { userChallenged: userOf(bob, 'Bob') }), 'permission-denied'],
     [

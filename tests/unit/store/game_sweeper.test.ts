@@ -55,7 +55,9 @@ describe('the game sweeper', () => {
   test('removes a started game one of whose players has left; the other is told', async () => {
     await start({ gameIdleSeconds: 3600, playerAwaySeconds: 1 });
     const [alice, bob] = [await device('Alice'), await device('Bob')];
-    await games(alice, 'played').set({ gameId: 'played', userChallenged: short(alice), userAccepted: short(bob), started: true });
+    await games(alice, 'played').set({ gameId: 'played', userChallenged: short(alice), userAccepted: short(bob) });
+    const emptyBoard = { 0: ['', '', ''], 1: ['', '', ''], 2: ['', '', ''] };
+    await games(alice, 'played').update({ started: true, activePlayer: bob.uid, currentPlayer: bob.uid, boardState: emptyBoard });
     const told = removal(alice, 'played');
     bob.drop();
     bob.close();

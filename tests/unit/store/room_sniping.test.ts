@@ -138,7 +138,8 @@ describe('writes to a code by an account that plays no part in its game', () => 
     expect(answers.at(-2)).toMatchObject({ code: 'already-exists' });
     const next = await refusal(games(prober).doc(freshCode()).update({ x: 1 }));
     expect(next).toMatchObject({ code: 'resource-exhausted' });
-    await expect(games(prober).doc(freshCode()).create({ userChallenged: player(prober, 'Walker') })).resolves.toBeUndefined();
+    const free = freshCode();
+    await expect(games(prober).doc(free).create({ gameId: free, userChallenged: player(prober, 'Walker') })).resolves.toBeUndefined();
     prober.close();
   });
 

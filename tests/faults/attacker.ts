@@ -66,3 +66,9 @@ export async function attacker(server: RunningServer): Promise<{ device: Device;
   await device.request('store.set', { collection: 'games', id: room, data: { gameId: room, userChallenged: { userID: uid }, moveCount: 0 } });
   return { device, uid, session, room };
 }
+
+/** Makes game `id` as the app makes a room, then fills it with `fields`, as a game not yet started allows. */
+export async function filledRoom(device: Device, uid: string, id: string, fields: Record<string, unknown>): Promise<void> {
+  await device.request('store.create', { collection: 'games', id, data: { gameId: id, userChallenged: { userID: uid } } });
+  await device.request('store.update', { collection: 'games', id, data: fields });
+}

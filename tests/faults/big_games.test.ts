@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, test, vi } from 'vitest';
 import type { Device } from '../e2e/support/device.ts';
 import { startServer, type RunningServer } from '../e2e/support/server.ts';
-import { attacker, underAttack } from './attacker.ts';
+import { attacker, filledRoom, underAttack } from './attacker.ts';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
@@ -38,7 +38,7 @@ test('the sweeper walks a collection of large games a bounded step at a time: ot
           const ids = Array.from({ length: 10 }, (_, game) => `${700000 + player * 100 + game}`);
           const gone = removalOf(device, ids);
           for (const [index, id] of ids.entries()) {
-            await device.request('store.set', { collection: 'games', id, data: { gameId: id, userChallenged: { userID: uid }, filler: 'x'.repeat(900_000) } });
+            await filledRoom(device, uid, id, { filler: 'x'.repeat(900_000) });
             await device.request('store.listen', { listenId: index + 1, document: { collection: 'games', id } });
           }
           await gone;

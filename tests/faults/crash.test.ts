@@ -22,12 +22,12 @@ test('a write the server acknowledged is there after the process is killed with 
 
   // Each kind of write, every one acknowledged, the last of them answered just before the kill.
   for (let move = 0; move < 50; move++) await device.request('store.set', game('100001', move));
-  await device.request('store.set', game('100002', 1));
+  await device.request('store.set', game('100002', 0));
   await device.request('store.update', { collection: 'games', id: '100002', data: { moveCount: 2, 'boardState.0': ['X', '', ''] } });
   await device.request('store.set', { collection: 'users', id: uid, data: { userID: uid, pushToken: 'token-1' }, merge: true });
   await device.request('store.set', game('100003', 0));
   await device.request('store.delete', { collection: 'games', id: '100003' });
-  await device.request('store.create', game('100004', 7));
+  await device.request('store.create', game('100004', 0));
   await server.stop('SIGKILL');
 
   await server.restart();
@@ -38,7 +38,7 @@ test('a write the server acknowledged is there after the process is killed with 
   expect(await read('games', '100002')).toMatchObject({ data: { moveCount: 2, boardState: { 0: ['X', '', ''] } } });
   expect(await read('users', uid)).toMatchObject({ data: { pushToken: 'token-1' } });
   expect(await read('games', '100003')).toMatchObject({ exists: false });
-  expect(await read('games', '100004')).toMatchObject({ exists: true, data: { moveCount: 7 } });
+  expect(await read('games', '100004')).toMatchObject({ exists: true, data: { gameId: '100004', moveCount: 0 } });
   await after.close();
 });
 
@@ -47,6 +47,8 @@ test('writes sent in a stream up to the kill: every one acknowledged is kept, no
   const { device, uid, session } = await signedInDevice(server.url, 'Lee', 'crash-test-stream');
   const player = { userID: uid, name: 'Lee', profilePictureURL: null };
   let acknowledged = -1;
+  // Made as the app makes a room; the writes below rewrite it.
+  await device.request('store.create', { collection: 'games', id: '200001', data: { gameId: '200001', userChallenged: player } });
   // Moves keep going out without waiting; the process dies somewhere in the middle of them.
   const sending = (async () => {
     for (let move = 0; move < 5000; move++) {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, test, vi } from 'vitest';
 import { startServer, type RunningServer } from '../e2e/support/server.ts';
-import { attacker, refusal, underAttack } from './attacker.ts';
+import { attacker, filledRoom, refusal, underAttack } from './attacker.ts';
 
 // Each test runs an attack against a real server process; on a busy machine that takes a while.
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
@@ -22,7 +22,7 @@ async function stoppedServerWithGames(): Promise<RunningServer> {
   const { device, uid } = await attacker(running);
   for (let i = 0; i < 40; i++) {
     const id = `${500000 + i}`;
-    await device.request('store.set', { collection: 'games', id, data: { gameId: id, userChallenged: { userID: uid }, notes: `${i}`.repeat(5000) } });
+    await filledRoom(device, uid, id, { notes: `${i}`.repeat(5000) });
   }
   await device.close();
   await running.stop();
@@ -52,16 +52,15 @@ test('a full disk is refused as storage-full over the socket and over HTTP, neve
   server = await startServer({ env: { STORE_MAX_PAGES: '120' } });
   const { device, uid } = await attacker(server);
   let full: Awaited<ReturnType<typeof refusal>> | undefined;
+  let id = '';
   for (let i = 0; i < 100 && !full; i++) {
-    const id = `${600000 + i}`;
-    await device
-      .request('store.set', { collection: 'games', id, data: { gameId: id, userChallenged: { userID: uid }, notes: 'n'.repeat(40_000) } })
-      .catch((error) => (full = error));
+    id = `${600000 + i}`;
+    await filledRoom(device, uid, id, { notes: 'n'.repeat(40_000) }).catch((error) => (full = error));
   }
   expect(full).toMatchObject({ code: 'storage-full' });
   const running = server;
   await underAttack(running, async () => {
-    const again = await refusal(device.request('store.set', { collection: 'games', id: '609999', data: { gameId: '609999', userChallenged: { userID: uid }, notes: 'n'.repeat(40_000) } }));
+    const again = await refusal(device.request('store.update', { collection: 'games', id, data: { notes: 'n'.repeat(40_000) } }));
     expect(again.code).toBe('storage-full');
     let status = 200;
     let body = '';

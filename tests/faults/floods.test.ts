@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { Device, RequestFailure } from '../e2e/support/device.ts';
 import { startServer, type RunningServer } from '../e2e/support/server.ts';
-import { attacker, refusal, underAttack } from './attacker.ts';
+import { attacker, filledRoom, refusal, underAttack } from './attacker.ts';
 import { storedDocuments } from './stored_documents.ts';
 
 // Each test runs an attack against a real server process; on a busy machine that takes a while.
@@ -64,11 +64,13 @@ test('an account makes only so many documents a minute, so it cannot use up the 
 
 test('an account stores only so many bytes; deleting makes room again', async () => {
   const { device, uid } = await attacker(server);
-  const big = (id: string) => ({ collection: 'games', id, data: { gameId: id, userChallenged: { userID: uid }, filler: 'x'.repeat(700_000) } });
-  for (const id of ['400001', '400002', '400003', '400004']) await device.request('store.set', big(id));
+  const filler = { filler: 'x'.repeat(700_000) };
+  for (const id of ['400001', '400002', '400003', '400004']) await filledRoom(device, uid, id, filler);
+  // The fifth game is made empty, as the app makes one; filling it is what goes past the bound.
+  await filledRoom(device, uid, '400005', {});
   const before = storedDocuments(server.dataDir);
   await underAttack(server, async () => {
-    const failure = await refusal(device.request('store.set', big('400005')));
+    const failure = await refusal(device.request('store.update', { collection: 'games', id: '400005', data: filler }));
     expect(failure.code).toBe('resource-exhausted');
     expect(failure.message).toContain('at most 3000000');
     // Growing a document it made counts too.
@@ -76,7 +78,7 @@ test('an account stores only so many bytes; deleting makes room again', async ()
   });
   expect(storedDocuments(server.dataDir)).toBe(before);
   await device.request('store.delete', { collection: 'games', id: '400001' });
-  await device.request('store.set', big('400005'));
+  await device.request('store.update', { collection: 'games', id: '400005', data: filler });
   await device.close();
 });
 

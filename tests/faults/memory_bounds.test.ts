@@ -1,7 +1,7 @@
 // Listens and readers that would have the server hold more and more memory.
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { startServer, type RunningServer } from '../e2e/support/server.ts';
-import { attacker, refusal, underAttack, within } from './attacker.ts';
+import { attacker, filledRoom, refusal, underAttack, within } from './attacker.ts';
 import { stopReading } from './stop_reading.ts';
 
 // Each test runs an attack against a real server process; on a busy machine that takes a while.
@@ -15,11 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.dispose();
 });
-
-/** A game of about `bytes` bytes as stored, tagged so a query finds it. */
-function bigGame(uid: string, id: string, tag: string, bytes: number) {
-  return { collection: 'games', id, data: { gameId: id, userChallenged: { userID: uid }, tag, filler: 'x'.repeat(bytes) } };
-}
 
 test('live queries of one connection hold a bounded amount of documents; beyond it they are refused', async () => {
   const { device, uid } = await attacker(server);
@@ -47,7 +42,7 @@ test('live queries of one connection hold a bounded amount of documents; beyond 
 test('a connection that stops reading is cut once its unsent frames pass the bound', async () => {
   const writer = await attacker(server);
   const reader = await attacker(server);
-  await writer.device.request('store.set', bigGame(writer.uid, '820001', 'read-me', 400_000));
+  await filledRoom(writer.device, writer.uid, '820001', { tag: 'read-me', filler: 'x'.repeat(400_000) });
   await reader.device.request('store.listen', { listenId: 1, document: { collection: 'games', id: '820001' } });
   const cut = reader.device.closed();
   // The reader stops taking data off its socket: what the server sends it piles up on the server.

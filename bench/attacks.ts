@@ -83,7 +83,9 @@ async function sweptGames(): Promise<string> {
         players.map(async ({ device, uid }, player) => {
           for (let game = 0; game < 10; game++) {
             const id = `${700000 + player * 100 + game}`;
-            await timed(times, device.request('store.set', { collection: 'games', id, data: { gameId: id, userChallenged: { userID: uid }, filler: 'x'.repeat(900_000) } }));
+            // Made as the app makes a room, then filled while it has not started.
+            await device.request('store.create', { collection: 'games', id, data: { gameId: id, userChallenged: { userID: uid } } });
+            await timed(times, device.request('store.update', { collection: 'games', id, data: { filler: 'x'.repeat(900_000) } }));
           }
         }),
       );
@@ -107,7 +109,7 @@ export const attacks: Bench = {
     const figures = [];
     try {
       const { device, uid, session } = await signedInDevice(server.url, 'Mallory', 'bench-mallory');
-      const game = (id: string, extra: Record<string, unknown> = {}) => ({ collection: 'games', id, data: { gameId: id, userChallenged: { userID: uid }, ...extra } });
+      const game = (id: string) => ({ collection: 'games', id, data: { gameId: id, userChallenged: { userID: uid } } });
       await device.request('store.set', game('990001'));
 
       const deep = { [Array.from({ length: 60_000 }, () => 'a').join('.')]: 1 };
@@ -125,7 +127,11 @@ export const attacks: Bench = {
         }))),
       );
 
-      await device.request('store.set', game('990002', Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`f${i}`, i]))));
+      await device.request('store.set', game('990002'));
+      // Filled a thousand fields at a time, as many as one update may set.
+      for (let from = 0; from < 20_000; from += 1000) {
+        await device.request('store.update', { collection: 'games', id: '990002', data: Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`f${from + i}`, from + i])) });
+      }
       figures.push(
         context(names.bigUpdate, describe(await measure(server, async (times) => {
           for (let round = 0; round < 20; round++) {
@@ -156,7 +162,8 @@ export const attacks: Bench = {
         }))),
       );
 
-      await device.request('store.set', game('991000', { filler: 'x'.repeat(MiB - 200) }));
+      await device.request('store.set', game('991000'));
+      await device.request('store.update', { collection: 'games', id: '991000', data: { filler: 'x'.repeat(MiB - 200) } });
       const reader = listeners[0];
       for (let listenId = 1; listenId <= 30; listenId++) await reader.request('store.unlisten', { listenId });
       await reader.request('store.listen', { listenId: 2, document: { collection: 'games', id: '991000' } });

@@ -48,6 +48,11 @@ function readBoard(value: WireValue | undefined): Board | undefined {
   return (board as string[][]).map((row) => row.map(readCell));
 }
 
+/** A timestamp in the stored form, where a map whose only key is "$ts" is always one. */
+function isTimestamp(value: WireValue | undefined): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && Object.keys(value).length === 1 && '$ts' in value;
+}
+
 function roundOf(game: WireMap, board: Board): RoundGame {
   return {
     userChallenged: { userID: text(getField(game, ['userChallenged', 'userID'])) },
@@ -141,6 +146,7 @@ export function checkGameCreation(uid: string, id: string, game: WireMap): void 
   }
   if (friend === uid) throw new RequestError('permission-denied', 'a player cannot join their own game');
   if (!isEmpty(game.started) && game.started !== false) throw failed('a game is made unstarted');
+  if (!isEmpty(game.startTime) && !isTimestamp(game.startTime)) throw failed('startTime is a timestamp');
   if (!isEmpty(game.challengeStatus) && counter(game.challengeStatus) !== 0) {
     throw failed('a challenge is made unanswered');
   }

@@ -202,6 +202,7 @@ describe('a game is made unstarted, empty and under its own code', () => {
     ['with an answered challenge', (id) => made(id, { userAccepted: userOf(bob, 'Bob'), challengeStatus: ChallengeStatus.ACCEPTED }), 'failed-precondition'],
     ['under another code', (id) => made(`${id}-other`), 'failed-precondition'],
     ['without its code', (id) => ({ ...made(id), gameId: null }), 'failed-precondition'],
+    ['with a start time that is no timestamp', (id) => ({ ...made(id), startTime: 'yesterday' }), 'failed-precondition'],
     ['with a field of its own', (id) => ({ ...made(id), junk: 'j'.repeat(1000) }), 'failed-precondition'],
     ['with a userAccepted naming no account', (id) => ({ ...made(id), userAccepted: { name: 'Bob' } }), 'permission-denied'],
     ['with a userAccepted that is no map', (id) => ({ ...made(id), userAccepted: 'Bob' }), 'permission-denied'],

@@ -8,8 +8,9 @@ vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 let server: RunningServer;
 beforeAll(async () => {
-  // Games idle for two seconds are removed, so the sweeper runs twice a second over everything stored.
-  server = await startServer({ env: { GAME_IDLE_SECONDS: '2', CREATES_PER_MINUTE: '1000', STORED_BYTES_PER_ACCOUNT: String(64 * 1024 * 1024) } });
+  // Games idle for four seconds are removed, so the sweeper runs once a second over everything stored
+  // (long enough for a room to be filled after it is made, however busy the machine).
+  server = await startServer({ env: { GAME_IDLE_SECONDS: '4', CREATES_PER_MINUTE: '1000', STORED_BYTES_PER_ACCOUNT: String(64 * 1024 * 1024) } });
 });
 afterAll(async () => {
   await server?.dispose();

@@ -152,7 +152,9 @@ export function checkGameCreation(uid: string, id: string, game: WireMap): void 
   }
   const board = isEmpty(game.boardState) ? emptyBoard() : readBoard(game.boardState);
   // Checked as stored too: the round's reading takes a value of the wrong kind for an unset one.
-  const unset = ['activePlayer', 'currentPlayer', 'winner'].every((key) => isEmpty(game[key])) && (isEmpty(game.showWinnerDisplay) || game.showWinnerDisplay === false);
+  const unset =
+    ['activePlayer', 'currentPlayer', 'winner'].every((key) => isEmpty(game[key])) &&
+    (isEmpty(game.showWinnerDisplay) || game.showWinnerDisplay === false);
   if (!board || !unset || !isUnbegunRound(roundOf(game, board))) {
     throw failed('a game is made with an empty board, nothing counted, no winner and nobody to move');
   }

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { readLimits, type Limits } from './limits/limits.ts';
+import { readLimits, readWhole, type Limits } from './limits/limits.ts';
 
 /** What the server is told by its environment; every value has a working local default. */
 export interface ServerSettings {
@@ -85,12 +85,8 @@ function readFlag(name: string, text: string | undefined): boolean {
   throw new Error(`${name} must be true or false, not "${text}"`);
 }
 
-/** A limit or a lifetime: a whole number of at least 1. */
 function readCount(name: string, text: string | undefined, fallback: number): number {
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} must be a whole number of at least 1, not "${text}"`);
-  return value;
+  return text === undefined || text === '' ? fallback : readWhole(name, text);
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {

@@ -24,14 +24,14 @@ export class Victory {
   index?: number;
 }
 
+/** Three cell positions, read in order. */
+export type Line = readonly (readonly [number, number])[];
+
 /**
  * The eight lines of the board: rows first, then columns, then the diagonal from the top-left corner and
  * the one from the top-right corner. Every search walks them in this order, so an earlier line wins when
  * several are complete (or could be completed).
  */
-/** Three cell positions, read in order. */
-export type Line = readonly (readonly [number, number])[];
-
 export const winningLines: readonly Line[] = [
   [[0, 0], [0, 1], [0, 2]],
   [[1, 0], [1, 1], [1, 2]],

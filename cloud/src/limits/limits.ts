@@ -97,7 +97,8 @@ export const limitVariables: Record<keyof Limits, string> = {
   storeMaxPages: 'STORE_MAX_PAGES',
 };
 
-function readWhole(name: string, text: string): number {
+/** A limit or a lifetime: a whole number of at least 1. */
+export function readWhole(name: string, text: string): number {
   const value = Number(text);
   if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} must be a whole number of at least 1, not "${text}"`);
   return value;

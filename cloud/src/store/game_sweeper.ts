@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Hub } from '../realtime/hub.ts';
 import type { DocumentStore } from './documents.ts';
 import { AccountPresence } from './presence.ts';
-import { encodeDocument, getField, type WireMap } from './values.ts';
+import { playerId } from './rules.ts';
+import { encodeDocument, type WireMap } from './values.ts';
 
 export interface SweepSettings {
   /** A game nobody has written for this long is removed. */
@@ -23,11 +24,6 @@ const STEP_BYTES = 256 * 1024;
 const STEP_GAMES = 200;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-function playerId(game: WireMap, key: 'userChallenged' | 'userAccepted'): string | undefined {
-  const id = getField(game, [key, 'userID']);
-  return typeof id === 'string' ? id : undefined;
-}
 
 /**
  * Removes the games nobody can play any more, so that their codes return to the pool and the phones

@@ -1,7 +1,8 @@
 import { RequestError } from '../realtime/request_error.ts';
 import type { WritePlan } from './documents.ts';
 import type { DocumentRef } from './ids.ts';
-import { isPlayer, type ReadRules } from './read_rules.ts';
+import type { ReadRules } from './read_rules.ts';
+import { isPlayer } from './rules.ts';
 
 /**
  * A write to a game by an account that plays no part in it is a join, or somebody walking the codes.

@@ -4,8 +4,8 @@ import type { IdentityLookup } from './identity_rules.ts';
 import type { Change } from './documents.ts';
 import type { DocumentRef } from './ids.ts';
 import type { EqualityQuery } from './live.ts';
-import { requireSignedIn } from './rules.ts';
-import { getField, type WireMap } from './values.ts';
+import { isPlayer, requireSignedIn } from './rules.ts';
+import type { WireMap } from './values.ts';
 
 /**
  * What an account may read: what the app's own screens read, and no more. A game is read by its code,
@@ -25,10 +25,6 @@ function denied(message: string): RequestError {
 
 function isOnlyField(query: EqualityQuery, field: string): boolean {
   return query.field.length === 1 && query.field[0] === field;
-}
-
-export function isPlayer(game: WireMap | undefined, uid: string): boolean {
-  return game !== undefined && (getField(game, ['userChallenged', 'userID']) === uid || getField(game, ['userAccepted', 'userID']) === uid);
 }
 
 export class ReadRules {

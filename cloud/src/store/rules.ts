@@ -16,12 +16,12 @@ function denied(message: string): RequestError {
   return new RequestError('permission-denied', message);
 }
 
-function playerId(game: WireMap | undefined, key: 'userChallenged' | 'userAccepted'): string | undefined {
+export function playerId(game: WireMap | undefined, key: 'userChallenged' | 'userAccepted'): string | undefined {
   const id = game && getField(game, [key, 'userID']);
   return typeof id === 'string' ? id : undefined;
 }
 
-function isPlayer(game: WireMap | undefined, uid: string): boolean {
+export function isPlayer(game: WireMap | undefined, uid: string): boolean {
   return playerId(game, 'userChallenged') === uid || playerId(game, 'userAccepted') === uid;
 }
 

@@ -31,5 +31,6 @@ export default defineConfig({
     root: '.',
     include: ['core/**/*.test.ts', 'app/src/**/*.test.ts', 'app/src/**/*.test.tsx', 'cloud/src/**/*.test.ts', 'tests/unit/**/*.test.ts', 'tests/faults/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['tests/e2e/support/postgres_setup.ts'],
   },
 });

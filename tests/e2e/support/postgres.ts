@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -20,6 +20,8 @@ export interface RunningPostgres {
   start(): Promise<void>;
   /** Stops the server and removes its data directory. */
   dispose(): Promise<void>;
+  /** The same, synchronously, for a process that is exiting. */
+  disposeNow(): void;
 }
 
 /** Where `initdb` and `pg_ctl` are: POSTGRES_BIN, else PATH, else Debian's folder of the newest version. */
@@ -61,8 +63,9 @@ export async function startPostgres(): Promise<RunningPostgres> {
     const { stdout: group } = await run('id', ['-g', SERVER_ACCOUNT]);
     fs.chownSync(root, Number(stdout.trim()), Number(group.trim()));
   }
-  const pg = (tool: string, args: string[]) =>
-    asRoot ? run('runuser', ['-u', SERVER_ACCOUNT, '--', path.join(bin, tool), ...args]) : run(path.join(bin, tool), args);
+  const command = (tool: string, args: string[]): [string, string[]] =>
+    asRoot ? ['runuser', ['-u', SERVER_ACCOUNT, '--', path.join(bin, tool), ...args]] : [path.join(bin, tool), args];
+  const pg = (tool: string, args: string[]) => run(...command(tool, args));
 
   await pg('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync']);
   let port = 0;
@@ -100,6 +103,17 @@ export async function startPostgres(): Promise<RunningPostgres> {
     },
     async dispose() {
       await stop('immediate');
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+    disposeNow() {
+      if (running) {
+        try {
+          execFileSync(...command('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']), { stdio: 'ignore' });
+        } catch {
+          // Gone already: only its directory is left to remove.
+        }
+        running = false;
+      }
       fs.rmSync(root, { recursive: true, force: true });
     },
   };

@@ -18,6 +18,7 @@ import type { ServerSettings } from './settings.ts';
 import { cacheControlOf } from './static_caching.ts';
 import { registerSocialRoutes } from './social/routes.ts';
 import { SocialNetwork } from './social/social_network.ts';
+import { connectPostgres, postgresDocuments, sqliteDocuments } from './store/backend.ts';
 import { registerStore } from './store/channel.ts';
 import { sweepGames } from './store/game_sweeper.ts';
 
@@ -36,10 +37,21 @@ export async function buildServer(settings: ServerSettings, tls?: TlsFiles): Pro
   endConnectionsWhenStopping(server);
   limitConnectionsPerAddress(server, settings.limits.socketsPerAddress);
   answerFaultsPlainly(server);
+  // The accounts, the social stand-in and push devices are kept in SQLite, and the requests that write
+  // them wait on its group commit, whichever store keeps the documents.
   const db = openDatabase(settings.dataDir, { maxPages: settings.limits.storeMaxPages });
   const commits = new GroupCommit(db);
   const checkpoints = new WalCheckpoints(db);
+  // Where the documents are kept: DATABASE_URL chooses PostgreSQL (one pool per process, each write
+  // committed before it is answered), else the SQLite file above, in the turn's group commit.
+  const pool = settings.databaseUrl === undefined ? undefined : await connectPostgres(settings.databaseUrl, settings.databasePoolSize);
+  const backend = pool ? await postgresDocuments(pool, settings.limits).catch(async (error: unknown) => {
+    await pool.end();
+    throw error;
+  }) : sqliteDocuments(db, commits, settings.limits);
   server.addHook('onClose', async () => {
+    await backend.close();
+    await pool?.end();
     await commits.close();
     await checkpoints.stop();
     db.close();
@@ -58,13 +70,13 @@ export async function buildServer(settings: ServerSettings, tls?: TlsFiles): Pro
   const social = new SocialNetwork(db, settings.socialGraphUrl ?? settings.publicUrl ?? '', settings.socialTokenHours);
   registerSocialRoutes(server, social, { publicUrl: settings.publicUrl, signUps: perMinute(settings.limits.signUpsPerMinutePerAddress) });
 
-  const hub = new Hub(db, settings.limits, commits);
+  const hub = new Hub(settings.limits, commits, backend.replies);
   hub.attach(server);
   const auth = registerAuth(hub, db, social, settings);
-  const store = registerStore(hub, db, auth.accounts, settings);
-  sweepGames(server, hub, store, settings);
+  registerStore(hub, backend.documents, auth.accounts, settings);
+  sweepGames(server, hub, backend.documents, backend.presence, settings);
   const pushServerKey = loadServerKey(settings.pushServerKey, settings.dataDir);
-  registerPushRoutes(server, new PushService(db, hub), { serverKey: pushServerKey, auth, limits: settings, games: store });
+  registerPushRoutes(server, new PushService(db, hub), { serverKey: pushServerKey, auth, limits: settings, games: backend.documents });
   hub.limitPerAddress('push.register', perMinute(settings.limits.deviceRegistrationsPerMinutePerAddress), 'push registrations from this address');
 
   server.get('/config.json', async (request, reply) => {

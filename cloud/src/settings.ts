@@ -36,6 +36,10 @@ export interface ServerSettings {
   gameIdleSeconds: number;
   /** A player with no device connected for this long has left their room or game, which is removed. */
   playerAwaySeconds: number;
+  /** The PostgreSQL the documents are kept in (a connection string); unset, they are kept in SQLite in dataDir. */
+  databaseUrl: string | undefined;
+  /** Connections to PostgreSQL each process keeps. */
+  databasePoolSize: number;
   /** What one request, connection, account or address may take of the server. */
   limits: Limits;
 }
@@ -79,6 +83,13 @@ function readTlsFiles(env: NodeJS.ProcessEnv): { tlsCertFile: string | undefined
   return { tlsCertFile: cert && path.resolve(cert), tlsKeyFile: key && path.resolve(key) };
 }
 
+/** The value may hold a password, so it is never echoed. */
+function readDatabaseUrl(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(text)) throw new Error('DATABASE_URL must be a PostgreSQL connection string starting with postgres:// or postgresql://');
+  return text;
+}
+
 function readFlag(name: string, text: string | undefined): boolean {
   if (text === undefined || text === '' || text === '0' || text === 'false') return false;
   if (text === '1' || text === 'true') return true;
@@ -112,6 +123,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     lookupsPerMinute: readCount('LOOKUPS_PER_MINUTE', env.LOOKUPS_PER_MINUTE, 30),
     gameIdleSeconds: readCount('GAME_IDLE_SECONDS', env.GAME_IDLE_SECONDS, 86_400),
     playerAwaySeconds: readCount('PLAYER_AWAY_SECONDS', env.PLAYER_AWAY_SECONDS, 120),
+    databaseUrl: readDatabaseUrl(env.DATABASE_URL),
+    databasePoolSize: readCount('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10),
     limits: readLimits(env),
   };
 }

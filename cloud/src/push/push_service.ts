@@ -9,7 +9,7 @@ import { PushStore, type PushMessage } from './push_store.ts';
 import { answerPlainly, type RefusalBody } from '../http_errors.ts';
 import { NOT_A_JSON_OBJECT, readSendRequest, speaksForSender } from './send_request.ts';
 import { authorizes } from './server_key.ts';
-import type { DocumentStore } from '../store/documents.ts';
+import type { Documents } from '../store/documents.ts';
 import { pathSegment } from '../store/ids.ts';
 import { getField } from '../store/values.ts';
 
@@ -89,7 +89,7 @@ export interface PushRouteOptions {
   auth: AuthService;
   limits: { pushSendsPerMinute: number; pushReceivesPerMinute: number };
   /** The games a challenge may invite to. */
-  games: Pick<DocumentStore, 'get'>;
+  games: Pick<Documents, 'get'>;
 }
 
 /** The header that carries the sending player's session: the server key says only that the app sends. */
@@ -109,9 +109,9 @@ function refuse(reply: FastifyReply, status: number, error: string, retryAfterMs
  */
 export function registerPushRoutes(server: FastifyInstance, push: PushService, options: PushRouteOptions): void {
   const { serverKey, auth, limits, games } = options;
-  const challengerOf = (gameCode: string) => {
-    if (!pathSegment.safeParse(gameCode).success) return undefined;
-    const game = games.get({ collection: 'games', id: gameCode });
+  const challengerOf = async (gameCode: string | undefined) => {
+    if (gameCode === undefined || !pathSegment.safeParse(gameCode).success) return undefined;
+    const game = await games.get({ collection: 'games', id: gameCode });
     const challenger = game && getField(game.data, ['userChallenged', 'userID']);
     return typeof challenger === 'string' ? challenger : undefined;
   };
@@ -146,7 +146,8 @@ export function registerPushRoutes(server: FastifyInstance, push: PushService, o
       if (!account) return refuse(reply, 401, 'InvalidSession');
       const parsed = readSendRequest(request.body);
       if (!parsed.ok) return refuse(reply, parsed.status, parsed.error);
-      if (!speaksForSender(parsed.message, { uid: account.uid, name: account.displayName }, challengerOf)) return refuse(reply, 403, 'SenderMismatch');
+      const challenger = await challengerOf(parsed.message.data.gameCode);
+      if (!speaksForSender(parsed.message, { uid: account.uid, name: account.displayName }, () => challenger)) return refuse(reply, 403, 'SenderMismatch');
       const senderWait = bySender.take(account.uid);
       if (senderWait > 0) return refuse(reply, 429, 'SenderRateExceeded', senderWait);
       if (!push.knows(parsed.to)) return refuse(reply, 404, 'NotRegistered');

@@ -1,8 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { DISK_FULL_MESSAGE, isDiskFull, type Database } from '../db.ts';
-import type { GroupCommit } from '../group_commit.ts';
+import { DISK_FULL_MESSAGE, isDiskFull, isStoreUnavailable, STORE_UNAVAILABLE_MESSAGE } from '../db.ts';
+import type { Durability } from '../group_commit.ts';
 import type { Limits } from '../limits/limits.ts';
 import type { RateLimiter } from '../limits/rate_limiter.ts';
 import { spend } from '../limits/rate_limits.ts';
@@ -19,7 +19,7 @@ import {
   type HelloPayload,
 } from './protocol.ts';
 import { corkForThisTurn } from './corked_sends.ts';
-import { ReplyMemory } from './reply_memory.ts';
+import type { RecalledReplies } from './reply_memory.ts';
 import { RequestError } from './request_error.ts';
 
 export { RequestError } from './request_error.ts';
@@ -116,19 +116,17 @@ export class Hub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private helloHandler: HelloHandler = async () => ({ uid: undefined, result: { account: null } });
   private pinger: NodeJS.Timeout | undefined;
-  readonly replies: ReplyMemory;
   private readonly waitingByAddress = new Map<string, { requests: number; bytes: number }>();
   /** Requests that each address may make only so often, by type. */
   private readonly perAddress = new Map<string, { limiter: RateLimiter; what: string }>();
 
   constructor(
-    db: Database,
     private readonly limits: Limits,
-    /** The turn's transaction, which every reply waits on: a device is answered once its write is on disk. */
-    readonly commits: GroupCommit,
-  ) {
-    this.replies = new ReplyMemory(db, limits);
-  }
+    /** What every reply waits on: a device is answered once its write is kept (see Durability). */
+    private readonly commits: Durability,
+    /** The replies of the replayable requests, written by their handlers with their writes. */
+    private readonly replies: RecalledReplies,
+  ) {}
 
   addChannel(name: string, channel: Channel): void {
     if (this.channels.has(name)) throw new Error(`channel "${name}" is registered twice`);
@@ -290,7 +288,7 @@ export class Hub {
       const replayable = wasGreeted && clientId !== undefined && uid !== undefined && this.isReplayable(type);
       let reply: string;
       try {
-        const remembered = replayable ? this.replies.recall(clientId, id, uid) : undefined;
+        const remembered = replayable ? await this.replies.recall(clientId, id, uid) : undefined;
         reply = remembered ?? replyOk(id, await this.handle(connection, type, payload, id));
       } catch (error) {
         reply = replyError(id, errorBody(error));
@@ -364,6 +362,7 @@ function errorBody(error: unknown): ErrorBody {
     return body;
   }
   if (isDiskFull(error)) return { code: 'storage-full', message: DISK_FULL_MESSAGE };
+  if (isStoreUnavailable(error)) return { code: 'unavailable', message: STORE_UNAVAILABLE_MESSAGE };
   // Anything else is our own fault: say so without handing out the inner details.
   console.error('request failed:', error);
   return { code: 'internal', message: 'the server could not do this request' };

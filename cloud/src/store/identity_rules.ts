@@ -1,6 +1,6 @@
 import type { Identity } from '../auth/accounts.ts';
 import { RequestError } from '../realtime/request_error.ts';
-import { getField, isMapValue, valuesEqual, type WireMap, type WireValue } from './values.ts';
+import { getField, isMapValue, mapEntries, valuesEqual, type WireMap, type WireValue } from './values.ts';
 
 /**
  * Who a document says somebody is must be who the server knows them to be: a user document and the two
@@ -10,7 +10,49 @@ import { getField, isMapValue, valuesEqual, type WireMap, type WireValue } from 
  */
 
 export interface IdentityLookup {
-  identity(uid: string): Identity | undefined;
+  identity(uid: string): Identity | undefined | Promise<Identity | undefined>;
+}
+
+/** A check asked for an account that wasn't looked up before the write's plan ran. */
+export class UnknownIdentity extends Error {
+  constructor(readonly uid: string) {
+    super(`the identity of ${uid} was not looked up before the write`);
+  }
+}
+
+/**
+ * The identities looked up before a write's plan runs, which must itself be synchronous and pure: it
+ * runs inside the write's transaction, and on PostgreSQL maybe more than once.
+ */
+export class KnownIdentities {
+  private readonly known = new Map<string, Identity | undefined>();
+
+  constructor(private readonly lookup: IdentityLookup) {}
+
+  /** Looks up those of `uids` not known yet. */
+  async learn(uids: Iterable<string>): Promise<void> {
+    const missing = [...new Set(uids)].filter((uid) => !this.known.has(uid));
+    const found = await Promise.all(missing.map((uid) => this.lookup.identity(uid)));
+    missing.forEach((uid, index) => this.known.set(uid, found[index]));
+  }
+
+  identity(uid: string): Identity | undefined {
+    if (!this.known.has(uid)) throw new UnknownIdentity(uid);
+    return this.known.get(uid);
+  }
+}
+
+/** Every account a value names by a `userID` field, at any depth: what a write's identity checks will ask for. */
+export function namedAccounts(value: WireValue | undefined, uids: string[] = []): string[] {
+  if (Array.isArray(value)) {
+    for (const item of value) namedAccounts(item, uids);
+  } else if (isMapValue(value)) {
+    for (const [name, inner] of Object.entries(mapEntries(value))) {
+      if (name === 'userID' && typeof inner === 'string') uids.push(inner);
+      else namedAccounts(inner, uids);
+    }
+  }
+  return uids;
 }
 
 type IdentityField = 'facebookID' | 'name' | 'profilePictureURL' | 'email';
@@ -46,7 +88,7 @@ function checkFields(where: string, path: string[], known: Identity, before: Wir
 }
 
 /** A user document is its account's: `userID` is the document id, the other identity fields the account's. */
-export function checkUserIdentity(lookup: IdentityLookup, id: string, before: WireMap | undefined, after: WireMap | undefined): void {
+export function checkUserIdentity(lookup: KnownIdentities, id: string, before: WireMap | undefined, after: WireMap | undefined): void {
   if (after === undefined) return;
   if (getField(after, ['userID']) !== id) throw denied('a user document\'s userID must be its document id');
   const known = lookup.identity(id);
@@ -55,7 +97,7 @@ export function checkUserIdentity(lookup: IdentityLookup, id: string, before: Wi
 }
 
 /** Each player map of a game names an account by `userID` and carries that account's identity fields. */
-export function checkPlayerIdentities(lookup: IdentityLookup, before: WireMap | undefined, after: WireMap | undefined): void {
+export function checkPlayerIdentities(lookup: KnownIdentities, before: WireMap | undefined, after: WireMap | undefined): void {
   if (after === undefined) return;
   for (const key of ['userChallenged', 'userAccepted']) {
     const player = getField(after, [key]);
@@ -71,7 +113,7 @@ export function checkPlayerIdentities(lookup: IdentityLookup, before: WireMap | 
 }
 
 /** The identity checks of a write the access rules already allow. */
-export function checkIdentities(lookup: IdentityLookup, collection: string, id: string, before: WireMap | undefined, after: WireMap | undefined): void {
+export function checkIdentities(lookup: KnownIdentities, collection: string, id: string, before: WireMap | undefined, after: WireMap | undefined): void {
   if (collection === 'users') checkUserIdentity(lookup, id, before, after);
   if (collection === 'games') checkPlayerIdentities(lookup, before, after);
 }

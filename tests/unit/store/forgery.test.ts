@@ -1,6 +1,6 @@
 // The identity forgeries, harvesting and room sniping an attacker tried, each against the real server.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openDatabase } from '../../../cloud/src/db.ts';
+import { canonicalDocument } from '../../../cloud/src/store/values.ts';
 import { firstSnapshot, openDevice, TestServer, type TestDevice } from './test_server.ts';
 
 // Above what Mallory spends on refused writes to games below, each of which is a look-up too.
@@ -91,13 +91,8 @@ describe('the friend look-up by social id', () => {
 
   test('never finds a document that claims somebody else, even one stored before claims were checked', async () => {
     const { mallory, xavier, yolanda } = people;
-    const db = openDatabase(server.dataDir);
-    try {
-      const forged = { ...fullForm(mallory, 'push-mallory'), facebookID: xavier.personId, name: xavier.name };
-      db.prepare("INSERT INTO store_documents (collection, id, data, version) VALUES ('users', ?, ?, 1)").run(`${mallory.uid}-old`, JSON.stringify(forged));
-    } finally {
-      db.close();
-    }
+    const forged = { ...fullForm(mallory, 'push-mallory'), facebookID: xavier.personId, name: xavier.name };
+    await server.storeUnchecked('users', `${mallory.uid}-old`, canonicalDocument(forged));
     const found = await users(yolanda).where('facebookID', '==', xavier.personId).get();
     expect(found.docs.map((doc) => doc.id)).toEqual([xavier.uid]);
   });
@@ -138,7 +133,7 @@ describe("a game's players carry their own identities", () => {
     const id = code();
     await expect(games(mallory).doc(id).set({ ...make(mallory, xavier, yolanda), gameId: id })).rejects.toMatchObject({ code: 'permission-denied' });
     // Read behind the server's back: Mallory's own reads of codes not hers are limited.
-    expect(storedGameExists(id)).toBe(false);
+    expect(await storedGameExists(id)).toBe(false);
   });
 
   test('an honest challenge is taken, and a joiner may not join under another name', async () => {
@@ -189,11 +184,6 @@ describe('rooms are found by their code only', () => {
   });
 });
 
-function storedGameExists(id: string): boolean {
-  const db = openDatabase(server.dataDir);
-  try {
-    return db.prepare("SELECT 1 FROM store_documents WHERE collection = 'games' AND id = ?").get(id) !== undefined;
-  } finally {
-    db.close();
-  }
+function storedGameExists(id: string): Promise<boolean> {
+  return server.hasStored('games', id);
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { Connection, type SocketLike } from '../../../app/src/platform/connection.ts';
 import { FirebaseFirestore, type DocumentReference } from '../../../app/src/platform/firestore.ts';
@@ -10,10 +11,18 @@ import { openDatabase, type Database } from '../../../cloud/src/db.ts';
 import { buildServer } from '../../../cloud/src/server.ts';
 import { SocialNetwork, type SocialPerson } from '../../../cloud/src/social/social_network.ts';
 import { readSettings, type ServerSettings } from '../../../cloud/src/settings.ts';
+import { fieldsText } from '../../../cloud/src/store/postgres/query_form.ts';
+import { encodeDocument, type WireMap } from '../../../cloud/src/store/values.ts';
+import { freshDatabaseUrl, testStore } from '../../e2e/support/test_database.ts';
 
-/** The real server in this process, on a free port with its own temporary data, that can be restarted. */
+/**
+ * The real server in this process, on a free port with its own temporary data, that can be restarted.
+ * With ZARN_TEST_STORE=postgres its documents are kept in a fresh PostgreSQL database of its own, which
+ * it keeps across restarts.
+ */
 export class TestServer {
   readonly dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-test-'));
+  private databaseUrl: string | undefined;
 
   /** Settings beyond the defaults, such as shorter limits. */
   constructor(private readonly overrides: Partial<ServerSettings> = {}) {}
@@ -51,7 +60,8 @@ export class TestServer {
   async start(): Promise<void> {
     // These tests make documents far faster than any player does; the limits have tests of their own.
     const defaults = readSettings({ WRITES_PER_MINUTE: '100000', CREATES_PER_MINUTE: '100000' });
-    const settings = { ...defaults, ...this.overrides, dataDir: this.dataDir, appDir: path.join(this.dataDir, 'no-app') };
+    if (testStore() === 'postgres') this.databaseUrl ??= await freshDatabaseUrl();
+    const settings = { ...defaults, databaseUrl: this.databaseUrl, ...this.overrides, dataDir: this.dataDir, appDir: path.join(this.dataDir, 'no-app') };
     this.server = await buildServer(settings);
     const address = await this.server.listen({ port: this.port, host: '127.0.0.1' });
     this.port = Number(new URL(address).port);
@@ -65,6 +75,47 @@ export class TestServer {
   async restart(): Promise<void> {
     await this.stop();
     await this.start();
+  }
+
+  /** Puts a document straight into the store's table, as one stored before the server checked what it does now. */
+  async storeUnchecked(collection: string, id: string, data: WireMap): Promise<void> {
+    await this.onStore<unknown>(
+      (db) => db.prepare('INSERT INTO store_documents (collection, id, data, version) VALUES (?, ?, ?, 1)').run(collection, id, encodeDocument(data)),
+      (client) =>
+        client.query('INSERT INTO store_documents (collection, id, data, fields, version) VALUES ($1, $2, $3, $4::jsonb, 1)', [
+          Buffer.from(collection),
+          Buffer.from(id),
+          encodeDocument(data),
+          fieldsText(data),
+        ]),
+    );
+  }
+
+  /** Whether the store's table holds the document, as read beside the server. */
+  async hasStored(collection: string, id: string): Promise<boolean> {
+    return this.onStore(
+      (db) => db.prepare('SELECT 1 FROM store_documents WHERE collection = ? AND id = ?').get(collection, id) !== undefined,
+      async (client) => (await client.query('SELECT 1 FROM store_documents WHERE collection = $1 AND id = $2', [Buffer.from(collection), Buffer.from(id)])).rowCount === 1,
+    );
+  }
+
+  /** Runs one of the two on a connection of its own to the database the documents are kept in. */
+  private async onStore<T>(sqlite: (db: Database) => T, postgres: (client: pg.Client) => Promise<T>): Promise<T> {
+    if (this.databaseUrl === undefined) {
+      const db = openDatabase(this.dataDir);
+      try {
+        return sqlite(db);
+      } finally {
+        db.close();
+      }
+    }
+    const client = new pg.Client(this.databaseUrl);
+    await client.connect();
+    try {
+      return await postgres(client);
+    } finally {
+      await client.end();
+    }
   }
 
   async dispose(): Promise<void> {

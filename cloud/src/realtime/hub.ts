@@ -287,10 +287,13 @@ export class Hub {
       // Only a greeted device gets a remembered reply, and only for a write its own account made.
       const replayable = wasGreeted && clientId !== undefined && uid !== undefined && this.isReplayable(type);
       let reply: string;
+      // Without its database the server can neither answer nor keep this connection's listens going.
+      let storeLost = false;
       try {
         const remembered = replayable ? await this.replies.recall(clientId, id, uid) : undefined;
         reply = remembered ?? replyOk(id, await this.handle(connection, type, payload, id));
       } catch (error) {
+        storeLost = isStoreUnavailable(error);
         reply = replyError(id, errorBody(error));
       }
       // What the request wrote, the remembered write it repeats or the writes a refusal was judged on
@@ -303,6 +306,8 @@ export class Hub {
           reply = replyError(id, errorBody(error));
         }
         connection.sendText(reply);
+        // The app comes back by itself and listens again: by then the database may be back too.
+        if (storeLost) connection.socket.close(1013, 'database unavailable, try again');
         // The channels greet the device only after it has its hello reply, so their first events
         // (held push messages, say) reach an app that knows it is connected.
         if (!wasGreeted && connection.greeted) this.tellChannels('onConnect', connection);

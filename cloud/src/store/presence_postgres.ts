@@ -109,14 +109,14 @@ export class PostgresPresence implements Presence {
 
   async forgetAwayLongerThan(ms: number): Promise<void> {
     await this.local.forgetAwayLongerThan(ms);
-    const limit = this.now() - ms;
+    const now = this.now();
     await this.enqueue(async () => {
-      await this.pool.query('DELETE FROM store_presence WHERE process = $1 AND NOT present AND at < $2', [this.process, limit]);
-      // Long dead processes' rows tell nothing more than having no rows does.
+      await this.pool.query('DELETE FROM store_presence WHERE process = $1 AND NOT present AND at < $2', [this.process, now - ms]);
+      // The rows of a process dead for longer than that tell nothing more than having no rows does.
       await this.pool.query(
         `WITH dead AS (DELETE FROM store_processes WHERE seen_at < $1 RETURNING process)
          DELETE FROM store_presence WHERE process IN (SELECT process FROM dead)`,
-        [limit],
+        [now - Math.max(ms, this.staleMs)],
       );
     });
   }

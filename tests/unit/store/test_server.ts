@@ -42,15 +42,8 @@ export class TestServer {
   };
 
   /** Logs a person in to the social stand-in through its HTTP login, as its login page does. */
-  async logIn(name: string, email?: string): Promise<{ token: string; personId: string }> {
-    const response = await fetch(`http://127.0.0.1:${this.port}/v6.0/dialog/oauth`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ name, email, scope: 'email,public_profile,user_friends' }),
-    });
-    if (!response.ok) throw new Error(`social login failed: ${response.status} ${await response.text()}`);
-    const login = (await response.json()) as { access_token: string; user_id: string };
-    return { token: login.access_token, personId: login.user_id };
+  logIn(name: string, email?: string): Promise<{ token: string; personId: string }> {
+    return logInAt(`http://127.0.0.1:${this.port}`, name, email);
   }
 
   get wsUrl(): string {
@@ -125,6 +118,18 @@ export class TestServer {
   }
 }
 
+/** Logs a person in to the social stand-in of the server at `origin` through its HTTP login. */
+export async function logInAt(origin: string, name: string, email?: string): Promise<{ token: string; personId: string }> {
+  const response = await fetch(`${origin}/v6.0/dialog/oauth`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name, email, scope: 'email,public_profile,user_friends' }),
+  });
+  if (!response.ok) throw new Error(`social login failed: ${response.status} ${await response.text()}`);
+  const login = (await response.json()) as { access_token: string; user_id: string };
+  return { token: login.access_token, personId: login.user_id };
+}
+
 export interface TestDevice {
   connection: Connection;
   firestore: FirebaseFirestore;
@@ -137,7 +142,7 @@ export interface TestDevice {
 }
 
 /** A device running the app's own store client against the server, signed in when given an access token. */
-export async function openDevice(server: TestServer, accessToken?: string): Promise<TestDevice> {
+export async function openDevice(server: Pick<TestServer, 'wsUrl'>, accessToken?: string): Promise<TestDevice> {
   let session: string | undefined;
   let socket: WebSocket | undefined;
   const connection = new Connection({

@@ -18,7 +18,7 @@ import type { ServerSettings } from './settings.ts';
 import { cacheControlOf } from './static_caching.ts';
 import { registerSocialRoutes } from './social/routes.ts';
 import { SocialNetwork } from './social/social_network.ts';
-import { connectPostgres, postgresDocuments, sqliteDocuments } from './store/backend.ts';
+import { connectPostgres, postgresDocuments, sqliteDocuments, type DocumentBackend } from './store/backend.ts';
 import { registerStore } from './store/channel.ts';
 import { sweepGames } from './store/game_sweeper.ts';
 
@@ -37,25 +37,30 @@ export async function buildServer(settings: ServerSettings, tls?: TlsFiles): Pro
   endConnectionsWhenStopping(server);
   limitConnectionsPerAddress(server, settings.limits.socketsPerAddress);
   answerFaultsPlainly(server);
+  // Where the documents are kept: DATABASE_URL chooses PostgreSQL (one pool per process, each write
+  // committed before it is answered), else the SQLite file below, in the turn's group commit. Reached
+  // first, so that a database that can't be reached leaves nothing behind.
+  const pool = settings.databaseUrl === undefined ? undefined : await connectPostgres(settings.databaseUrl, settings.databasePoolSize);
   // The accounts, the social stand-in and push devices are kept in SQLite, and the requests that write
   // them wait on its group commit, whichever store keeps the documents.
   const db = openDatabase(settings.dataDir, { maxPages: settings.limits.storeMaxPages });
   const commits = new GroupCommit(db);
   const checkpoints = new WalCheckpoints(db);
-  // Where the documents are kept: DATABASE_URL chooses PostgreSQL (one pool per process, each write
-  // committed before it is answered), else the SQLite file above, in the turn's group commit.
-  const pool = settings.databaseUrl === undefined ? undefined : await connectPostgres(settings.databaseUrl, settings.databasePoolSize);
-  const backend = pool ? await postgresDocuments(pool, settings.limits).catch(async (error: unknown) => {
-    await pool.end();
-    throw error;
-  }) : sqliteDocuments(db, commits, settings.limits);
-  server.addHook('onClose', async () => {
-    await backend.close();
+  const closeStorage = async (backend?: DocumentBackend) => {
+    await backend?.close();
     await pool?.end();
     await commits.close();
     await checkpoints.stop();
     db.close();
-  });
+  };
+  let backend: DocumentBackend;
+  try {
+    backend = pool ? await postgresDocuments(pool, settings.limits) : sqliteDocuments(db, commits, settings.limits);
+  } catch (error) {
+    await closeStorage();
+    throw error;
+  }
+  server.addHook('onClose', () => closeStorage(backend));
   // The requests that write (sign-ups, push messages) share the turn's one sync too, and a success waits
   // until what it wrote is on disk; reads and refusals, which write nothing, are answered at once.
   const writes = (method: string) => method !== 'GET' && method !== 'HEAD';

@@ -51,7 +51,7 @@ export interface Channel {
   requests: Record<string, RequestHandler>;
   /**
    * Requests that change something and answer briefly: sent again after a drop, they get the first
-   * answer instead of being done twice. Their handler remembers the answer (hub.replies) in the same
+   * answer instead of being done twice. Their handler remembers the answer (the store's write does) in the same
    * transaction as its write. Never list one whose answer holds a secret (a session token).
    */
   replayable?: string[];

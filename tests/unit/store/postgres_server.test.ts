@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import type { DocumentSnapshot } from '../../../app/src/platform/firestore.ts';
@@ -23,9 +25,13 @@ function later<T>(thing: T, cleanup: (thing: T) => Promise<unknown> | unknown): 
 }
 
 test('a database that can\'t be reached stops the start with a clear message', async () => {
-  const settings = { ...readSettings({}), dataDir: path.join(process.cwd(), 'unused'), databaseUrl: 'postgres://nobody@127.0.0.1:1/none' };
-  await expect(buildServer(settings)).rejects.toThrow(StartupError);
-  await expect(buildServer(settings)).rejects.toThrow(/DATABASE_URL could not be reached/);
+  const dataDir = later(fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-unreached-')), (dir) => fs.rmSync(dir, { recursive: true, force: true }));
+  const settings = { ...readSettings({}), dataDir, databaseUrl: 'postgres://nobody@127.0.0.1:1/none' };
+  const start = buildServer(settings);
+  await expect(start).rejects.toThrow(StartupError);
+  await expect(start).rejects.toThrow(/DATABASE_URL could not be reached/);
+  // Nothing was made before the database was found missing.
+  expect(fs.readdirSync(dataDir)).toEqual([]);
 });
 
 test('while the database is away the store answers "unavailable", and all heals once it is back', { timeout: 60_000 }, async () => {

@@ -141,6 +141,9 @@ describe("a game's players carry their own identities", () => {
     const id = code();
     await games(yolanda).doc(id).set({ ...challenge(short(yolanda), short(xavier)), gameId: id });
     await games(xavier).doc(id).update({ challengeStatus: 1 });
+    // A field of a player's map changed on its own is judged against the account the map names.
+    await games(yolanda).doc(id).update({ 'userChallenged.profilePictureURL': picture(yolanda) });
+    await expect(games(yolanda).doc(id).update({ 'userChallenged.name': 'Not Yolanda' })).rejects.toMatchObject({ code: 'permission-denied' });
 
     const room = code();
     await games(yolanda).doc(room).set({ ...challenge(short(yolanda), null), gameId: room });

@@ -41,6 +41,7 @@ export class PostgresPresence implements Presence {
   /** The writes, one after another, so that an account's coming and going land in the order they happened. */
   private chain: Promise<void> = Promise.resolve();
   private stale = false;
+  private beating = false;
   private timer: NodeJS.Timeout | undefined;
 
   private constructor(
@@ -50,15 +51,17 @@ export class PostgresPresence implements Presence {
     this.now = options.now ?? Date.now;
     this.heartbeatMs = options.heartbeatMs ?? 5_000;
     this.staleMs = this.heartbeatMs * (options.missedHeartbeats ?? 3);
-    this.local = new AccountPresence(this.now, this.now(), (uid, present, at) =>
-      this.enqueue(() =>
+    this.local = new AccountPresence(this.now, this.now(), (uid, present, at) => {
+      // Stale rows are written again whole from memory once the database answers: no backlog builds up.
+      if (this.stale) return;
+      void this.enqueue(() =>
         this.pool.query(
           `INSERT INTO store_presence (process, account, present, at) VALUES ($1, $2, $3, $4)
            ON CONFLICT (process, account) DO UPDATE SET present = excluded.present, at = excluded.at`,
           [this.process, uid, present, at],
         ),
-      ),
-    );
+      );
+    });
   }
 
   static async open(pool: pg.Pool, options: PostgresPresenceOptions = {}): Promise<PostgresPresence> {
@@ -76,7 +79,12 @@ export class PostgresPresence implements Presence {
       client.release();
     }
     await presence.beat();
-    presence.timer = setInterval(() => presence.enqueue(() => presence.beat()), presence.heartbeatMs);
+    presence.timer = setInterval(() => {
+      // A heartbeat still waiting on a database that doesn't answer needs no second one behind it.
+      if (presence.beating) return;
+      presence.beating = true;
+      void presence.enqueue(() => presence.beat()).finally(() => (presence.beating = false));
+    }, presence.heartbeatMs);
     presence.timer.unref();
     return presence;
   }

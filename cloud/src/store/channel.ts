@@ -7,7 +7,7 @@ import type { Documents, EqualityQuery, WritePlan, WriteResult } from './documen
 import { documentRef, pathSegment, type DocumentRef } from './ids.ts';
 import { LiveListens } from './live.ts';
 import { checkWrite, checkWriter, requireSignedIn } from './rules.ts';
-import { checkIdentities, KnownIdentities, namedAccounts, UnknownIdentity, type IdentityLookup } from './identity_rules.ts';
+import { accountsNamed, checkIdentities, KnownIdentities, UnknownIdentity, type IdentityLookup } from './identity_rules.ts';
 import { ReadRules } from './read_rules.ts';
 import { outsiderWrites } from './outsider_writes.ts';
 import {
@@ -80,23 +80,22 @@ export function registerStore(
 
   /**
    * Commits a write the signed-in account is allowed to make, judged on the content before and after;
-   * `makes`: the request makes a missing document (set, create); `data`: what the request writes, whose
-   * accounts are looked up before the plan runs.
+   * `makes`: the request makes a missing document (set, create); `writes`: the request's field writes
+   * (the whole document at the empty path), whose accounts are looked up before the plan runs.
    */
   async function write(
     conn: DeviceConnection,
     requestId: number,
     ref: DocumentRef,
     plan: WritePlan,
-    { makes = false, data }: { makes?: boolean; data: WireValue },
+    { makes = false, writes: fieldWrites }: { makes?: boolean; writes: ReadonlyArray<readonly [readonly string[], WireValue]> },
   ): Promise<WriteResult> {
     const account = requireSignedIn(conn.uid);
     spend(writes, account, 'writes from this account');
     checkWriter(account, ref.collection, ref.id);
     const receipt = conn.clientId === undefined ? undefined : { clientId: conn.clientId, requestId };
     const known = new KnownIdentities(identities);
-    const needed = namedAccounts(data);
-    if (ref.collection === 'users') needed.push(ref.id);
+    const needed = accountsNamed(ref.collection, ref.id, fieldWrites);
     for (let round = 1; ; round++) {
       await known.learn(needed);
       const judged = outsiderWrites(reads, account, ref, { makes }, (current) => {
@@ -146,7 +145,7 @@ export function registerStore(
           const merged = mergeDocuments(current, data);
           checkDocumentSize(merged);
           return merged;
-        }, { makes: true, data });
+        }, { makes: true, writes: [[[], data]] });
       },
       create(conn, payload, requestId) {
         const request = parsePayload(createRequest, payload);
@@ -154,7 +153,7 @@ export function registerStore(
         return write(conn, requestId, request, (current) => {
           if (current !== undefined) throw new RequestError('already-exists', `"${request.id}" exists in "${request.collection}"`);
           return data;
-        }, { makes: true, data });
+        }, { makes: true, writes: [[[], data]] });
       },
       update(conn, payload, requestId) {
         const request = parsePayload(updateRequest, payload);
@@ -169,7 +168,7 @@ export function registerStore(
           const next = withFields(current, fields);
           // The whole document is checked again: an update may not push it past the limits either.
           return canonicalFields(next);
-        }, { data: fields.map(([path, value]) => (path.at(-1) === 'userID' ? { userID: value } : value)) });
+        }, { writes: fields });
       },
       delete(conn, payload, requestId) {
         const request = parsePayload(deleteRequest, payload);
@@ -180,7 +179,7 @@ export function registerStore(
           }
           checkPrecondition(current, request.precondition);
           return null;
-        }, { data: null });
+        }, { writes: [] });
       },
       async listen(conn, payload) {
         const uid = requireSignedIn(conn.uid);

@@ -1,6 +1,6 @@
 import type { Identity } from '../auth/accounts.ts';
 import { RequestError } from '../realtime/request_error.ts';
-import { getField, isMapValue, mapEntries, valuesEqual, type WireMap, type WireValue } from './values.ts';
+import { getField, isMapValue, valuesEqual, type WireMap, type WireValue } from './values.ts';
 
 /**
  * Who a document says somebody is must be who the server knows them to be: a user document and the two
@@ -42,17 +42,32 @@ export class KnownIdentities {
   }
 }
 
-/** Every account a value names by a `userID` field, at any depth: what a write's identity checks will ask for. */
-export function namedAccounts(value: WireValue | undefined, uids: string[] = []): string[] {
-  if (Array.isArray(value)) {
-    for (const item of value) namedAccounts(item, uids);
-  } else if (isMapValue(value)) {
-    for (const [name, inner] of Object.entries(mapEntries(value))) {
-      if (name === 'userID' && typeof inner === 'string') uids.push(inner);
-      else namedAccounts(inner, uids);
+const PLAYER_KEYS = ['userChallenged', 'userAccepted'] as const;
+
+/**
+ * The accounts the identity checks of a write may ask for, as far as the request names them: a user
+ * document's own, and each player's that the request's field writes (`[path, value]`, in order, the whole
+ * document at the empty path) leave in a game. At most one per player, whatever the request holds, so a
+ * request can't have the server look up more accounts than the checks need.
+ */
+export function accountsNamed(collection: string, id: string, writes: ReadonlyArray<readonly [readonly string[], WireValue]>): string[] {
+  if (collection === 'users') return [id];
+  if (collection !== 'games') return [];
+  const named = new Map<string, string>();
+  for (const [path, value] of writes) {
+    for (const key of PLAYER_KEYS) {
+      let uid: WireValue | undefined;
+      if (path.length === 0) uid = isMapValue(value) ? getField(value, [key, 'userID']) : undefined;
+      else if (path[0] !== key) continue;
+      else if (path.length === 1) uid = isMapValue(value) ? getField(value, ['userID']) : undefined;
+      else if (path.length === 2 && path[1] === 'userID') uid = value;
+      else continue;
+      // A later write to the same player replaces what an earlier one named.
+      if (typeof uid === 'string') named.set(key, uid);
+      else named.delete(key);
     }
   }
-  return uids;
+  return [...named.values()];
 }
 
 type IdentityField = 'facebookID' | 'name' | 'profilePictureURL' | 'email';
@@ -99,7 +114,7 @@ export function checkUserIdentity(lookup: KnownIdentities, id: string, before: W
 /** Each player map of a game names an account by `userID` and carries that account's identity fields. */
 export function checkPlayerIdentities(lookup: KnownIdentities, before: WireMap | undefined, after: WireMap | undefined): void {
   if (after === undefined) return;
-  for (const key of ['userChallenged', 'userAccepted']) {
+  for (const key of PLAYER_KEYS) {
     const player = getField(after, [key]);
     if (!isMapValue(player)) continue;
     const previous = before && getField(before, [key]);

@@ -42,7 +42,8 @@ export async function buildServer(settings: ServerSettings, tls?: TlsFiles): Pro
   // first, so that a database that can't be reached leaves nothing behind.
   const pool = settings.databaseUrl === undefined ? undefined : await connectPostgres(settings.databaseUrl, settings.databasePoolSize);
   // The accounts, the social stand-in and push devices are kept in SQLite, and the requests that write
-  // them wait on its group commit, whichever store keeps the documents.
+  // them wait on its group commit, whichever store keeps the documents. Once they are kept in PostgreSQL
+  // too, a server on PostgreSQL opens no SQLite file and waits on `new CommittedWrites()` instead.
   const db = openDatabase(settings.dataDir, { maxPages: settings.limits.storeMaxPages });
   const commits = new GroupCommit(db);
   const checkpoints = new WalCheckpoints(db);

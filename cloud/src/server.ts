@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { appConfig, reachedOrigin } from './app_config.ts';
 import { endConnectionsWhenStopping } from './closing_connections.ts';
+import { SqliteAccounts } from './auth/accounts.ts';
 import { registerAuth } from './auth/channel.ts';
 import { answerFaultsPlainly } from './http_errors.ts';
 import { httpServerOptions, limitConnectionsPerAddress } from './limits/connection_limits.ts';
@@ -12,12 +13,14 @@ import { openDatabase } from './db.ts';
 import { GroupCommit } from './group_commit.ts';
 import { WalCheckpoints } from './wal_checkpoints.ts';
 import { PushService, registerPushRoutes } from './push/push_service.ts';
+import { SqlitePushStore } from './push/push_store.ts';
 import { loadServerKey } from './push/server_key.ts';
 import { Hub } from './realtime/hub.ts';
 import type { ServerSettings } from './settings.ts';
 import { cacheControlOf } from './static_caching.ts';
 import { registerSocialRoutes } from './social/routes.ts';
 import { SocialNetwork } from './social/social_network.ts';
+import { SqliteSocialStore } from './social/social_store.ts';
 import { registerStore } from './store/channel.ts';
 import { sweepGames } from './store/game_sweeper.ts';
 
@@ -55,16 +58,20 @@ export async function buildServer(settings: ServerSettings, tls?: TlsFiles): Pro
     return payload;
   });
 
-  const social = new SocialNetwork(db, settings.socialGraphUrl ?? settings.publicUrl ?? '', settings.socialTokenHours);
+  const social = new SocialNetwork(new SqliteSocialStore(db), settings.socialGraphUrl ?? settings.publicUrl ?? '', settings.socialTokenHours);
   registerSocialRoutes(server, social, { publicUrl: settings.publicUrl, signUps: perMinute(settings.limits.signUpsPerMinutePerAddress) });
 
   const hub = new Hub(db, settings.limits, commits);
   hub.attach(server);
-  const auth = registerAuth(hub, db, social, settings);
-  const store = registerStore(hub, db, auth.accounts, settings);
+  const accounts = new SqliteAccounts(db);
+  const auth = registerAuth(hub, accounts, social, settings);
+  const store = registerStore(hub, db, accounts, settings);
   sweepGames(server, hub, store, settings);
   const pushServerKey = loadServerKey(settings.pushServerKey, settings.dataDir);
-  registerPushRoutes(server, new PushService(db, hub), { serverKey: pushServerKey, auth, limits: settings, games: store });
+  const push = new PushService(new SqlitePushStore(db), hub);
+  await push.listen();
+  server.addHook('onClose', () => push.store.close());
+  registerPushRoutes(server, push, { serverKey: pushServerKey, auth, limits: settings, games: store });
   hub.limitPerAddress('push.register', perMinute(settings.limits.deviceRegistrationsPerMinutePerAddress), 'push registrations from this address');
 
   server.get('/config.json', async (request, reply) => {

@@ -1,25 +1,26 @@
 import { z } from 'zod';
-import type { Database } from '../db.ts';
 import type { DeviceConnection, Hub } from '../realtime/hub.ts';
 import { RequestError, parsePayload } from '../realtime/request_error.ts';
-import { Accounts, type Account, type SocialProfile } from './accounts.ts';
+import type { Account, AccountStore, SocialProfile } from './accounts.ts';
 import { Sessions } from './sessions.ts';
 import { loadSigningSecret } from './signing_secret.ts';
 
 /** What auth needs of the social network: checking its access tokens, and learning who uses the app. */
 export interface SocialVerifier {
-  verifyAccessToken(token: string): SocialProfile | undefined;
-  markUsesApp(personId: string): void;
+  verifyAccessToken(token: string): Promise<SocialProfile | undefined>;
+  markUsesApp(personId: string): Promise<void>;
 }
 
 export interface AuthSettings {
   dataDir: string;
   sessionDays: number;
+  /** The key that signs sessions, when the processes of several machines must share one. */
+  sessionSigningSecret?: Uint8Array;
 }
 
 /** What the other services ask of auth: the accounts, and who a session token signs in. */
 export interface AuthService {
-  accounts: Accounts;
+  accounts: AccountStore;
   /** The account a session token signs in now, or undefined when it is forged, expired or revoked. */
   accountOfSession(token: string): Promise<Account | undefined>;
 }
@@ -30,17 +31,16 @@ const signInRequest = z.object({ accessToken: z.string().min(1).max(4096) });
  * Sign-in over the hub (channel "auth") and the session check of every connection's hello: a device that
  * brings a valid session token is signed in as its account at once, and gets a renewed token back.
  */
-export function registerAuth(hub: Hub, db: Database, social: SocialVerifier, settings: AuthSettings): AuthService {
-  const accounts = new Accounts(db);
-  const sessions = new Sessions(loadSigningSecret(settings.dataDir), settings.sessionDays);
+export function registerAuth(hub: Hub, accounts: AccountStore, social: SocialVerifier, settings: AuthSettings): AuthService {
+  const sessions = new Sessions(settings.sessionSigningSecret ?? loadSigningSecret(settings.dataDir), settings.sessionDays);
 
   async function accountOfSession(token: string): Promise<Account | undefined> {
     const claims = await sessions.verify(token);
-    if (!claims || accounts.sessionVersion(claims.uid) !== claims.version) return undefined;
+    if (!claims || (await accounts.sessionVersion(claims.uid)) !== claims.version) return undefined;
     return accounts.get(claims.uid);
   }
 
-  const issue = (uid: string) => sessions.issue(uid, accounts.sessionVersion(uid) ?? 0);
+  const issue = async (uid: string) => sessions.issue(uid, (await accounts.sessionVersion(uid)) ?? 0);
 
   // The connections signed in as each account, so that a sign-out ends the account's sessions everywhere at once.
   const signedIn = new Map<string, Set<DeviceConnection>>();
@@ -76,19 +76,20 @@ export function registerAuth(hub: Hub, db: Database, social: SocialVerifier, set
     requests: {
       async signIn(conn, payload) {
         const { accessToken } = parsePayload(signInRequest, payload);
-        const person = social.verifyAccessToken(accessToken);
+        const person = await social.verifyAccessToken(accessToken);
         if (!person) throw new RequestError('invalid-credential', 'the social network does not know this access token');
-        const account = accounts.signIn(person);
-        social.markUsesApp(person.id);
+        const account = await accounts.signIn(person);
+        await social.markUsesApp(person.id);
         const session = await issue(account.uid);
         hub.setUid(conn, account.uid);
         return { account, session };
       },
-      signOut(conn) {
+      async signOut(conn) {
         // Every session of the account ends here, on every device: a token copied away dies with it.
-        if (conn.uid === undefined) return null;
-        accounts.revokeSessions(conn.uid);
-        for (const other of [...(signedIn.get(conn.uid) ?? [])]) hub.setUid(other, undefined);
+        const uid = conn.uid;
+        if (uid === undefined) return null;
+        await accounts.revokeSessions(uid);
+        for (const other of [...(signedIn.get(uid) ?? [])]) hub.setUid(other, undefined);
         return null;
       },
     },

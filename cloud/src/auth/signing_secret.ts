@@ -23,3 +23,19 @@ export function loadSigningSecret(dataDir: string): Uint8Array {
   if (secret.length < 32) throw new Error(`${file} holds no usable key: remove it to have a new one made`);
   return new Uint8Array(secret);
 }
+
+/**
+ * SESSION_SIGNING_SECRET, for servers on several machines, which can't share a file: the base64 of at
+ * least 32 random bytes. Its value is never echoed, not even in the refusal.
+ */
+export function readSigningSecret(text: string | undefined): Uint8Array | undefined {
+  if (text === undefined || text === '') return undefined;
+  const trimmed = text.trim();
+  const secret = Buffer.from(trimmed, 'base64');
+  // Buffer skips what isn't base64; encoding back tells a whole key from a mistyped one.
+  const whole = /^[A-Za-z0-9+/]+={0,2}$/.test(trimmed) && secret.toString('base64').replace(/=+$/, '') === trimmed.replace(/=+$/, '');
+  if (!whole || secret.length < 32) {
+    throw new Error('SESSION_SIGNING_SECRET must be the base64 of at least 32 random bytes, such as the output of "openssl rand -base64 32"');
+  }
+  return new Uint8Array(secret);
+}

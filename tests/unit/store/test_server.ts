@@ -9,6 +9,7 @@ import { FirebaseFirestore, type DocumentReference } from '../../../app/src/plat
 import { openDatabase, type Database } from '../../../cloud/src/db.ts';
 import { buildServer } from '../../../cloud/src/server.ts';
 import { SocialNetwork, type SocialPerson } from '../../../cloud/src/social/social_network.ts';
+import { SqliteSocialStore } from '../../../cloud/src/social/social_store.ts';
 import { readSettings, type ServerSettings } from '../../../cloud/src/settings.ts';
 
 /** The real server in this process, on a free port with its own temporary data, that can be restarted. */
@@ -25,9 +26,9 @@ export class TestServer {
 
   /** Logs a person in to the social stand-in at once (the same data the server checks tokens in). */
   readonly social = {
-    person: (name: string, email?: string): { token: string; person: SocialPerson } => {
+    person: async (name: string, email?: string): Promise<{ token: string; person: SocialPerson }> => {
       this.socialDb ??= openDatabase(this.dataDir);
-      const login = new SocialNetwork(this.socialDb).logIn(name, email, undefined);
+      const login = await new SocialNetwork(new SqliteSocialStore(this.socialDb)).logIn(name, email, undefined);
       return { token: login.accessToken, person: login.person };
     },
   };

@@ -23,10 +23,6 @@ const TABLES = `
   );
 `;
 
-// Locking the person's row makes two logins of one browser at once take turns: each one's new token
-// then ends the other's, as a person holds one token at a time.
-const PERSON_OF_BROWSER_LOCKED =
-  'SELECT p.id FROM social_browsers b JOIN social_people p ON p.id = b.person_id WHERE b.key_hash = $1 FOR UPDATE OF p';
 // As SQLite's NOCASE: the 26 ASCII capitals folded, everything else compared byte by byte.
 const FRIENDS = `SELECT id, name FROM social_people WHERE first_used_app_at IS NOT NULL AND id <> $1
   ORDER BY translate(name, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') COLLATE "C", id COLLATE "C"`;
@@ -43,11 +39,13 @@ export class PostgresSocialStore implements SocialStore {
   logIn(login: LoginRecord): Promise<LoginOutcome> {
     return inTransaction(this.pool, async (client) => {
       const known = login.browserKeyHash
-        ? (await client.query<{ id: string }>(PERSON_OF_BROWSER_LOCKED, [login.browserKeyHash])).rows[0]
+        ? (await client.query<{ id: string }>('SELECT person_id AS id FROM social_browsers WHERE key_hash = $1', [login.browserKeyHash])).rows[0]
         : undefined;
       let id: string;
       if (known) {
         id = known.id;
+        // The row lock this takes makes two logins of one person take turns, so the later one's removal
+        // of the person's tokens (a statement of its own, seeing the earlier commit) ends the earlier's.
         await client.query('UPDATE social_people SET name = $1, email = $2 WHERE id = $3', [login.name, login.email, id]);
       } else {
         // An id taken already, by now or by a login at this very moment, is simply drawn again.

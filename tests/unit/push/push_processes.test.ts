@@ -5,9 +5,6 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { Connection, type SocketLike } from '../../../app/src/platform/connection.ts';
-import { PushChannel, type PushDelivery } from '../../../app/src/platform/push_channel.ts';
 import { openDatabase } from '../../../cloud/src/db.ts';
 import { GroupCommit } from '../../../cloud/src/group_commit.ts';
 import type { PushMessage } from '../../../cloud/src/push/push_store.ts';
@@ -16,6 +13,7 @@ import { PushService } from '../../../cloud/src/push/push_service.ts';
 import { Hub } from '../../../cloud/src/realtime/hub.ts';
 import { readSettings } from '../../../cloud/src/settings.ts';
 import { freshDatabaseUrl } from '../../e2e/support/test_database.ts';
+import { openPushDevice } from './push_device.ts';
 
 /** One server process as far as push goes: its own hub, port and pool, on the shared PostgreSQL database. */
 interface PushProcess {
@@ -50,42 +48,6 @@ async function startProcess(databaseUrl: string): Promise<PushProcess> {
   };
 }
 
-interface Device {
-  deviceId: string;
-  token: string;
-  /** Resolves with everything received once `count` messages in all have arrived. */
-  received(count: number): Promise<PushDelivery[]>;
-  /** Resolves once the server has the acknowledgements of what came so far (requests of a connection run in turn). */
-  settled(): Promise<unknown>;
-  close(): void;
-}
-
-/** A device on the app's own push client, connected to one process. */
-async function connect(process: PushProcess, deviceId = crypto.randomBytes(8).toString('hex')): Promise<Device> {
-  const connection = new Connection({ url: process.url, deviceId, createSocket: (url) => new WebSocket(url) as unknown as SocketLike });
-  const deliveries: PushDelivery[] = [];
-  const waiters: Array<() => void> = [];
-  const channel = new PushChannel(connection);
-  channel.listen((delivery) => {
-    deliveries.push(delivery);
-    for (const wake of waiters.splice(0)) wake();
-  });
-  const token = await channel.getToken();
-  return {
-    deviceId,
-    token,
-    received: async (count) => {
-      while (deliveries.length < count) await new Promise<void>((resolve) => waiters.push(resolve));
-      return deliveries;
-    },
-    settled: async () => {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      return connection.request('push.register', {});
-    },
-    close: () => connection.close(),
-  };
-}
-
 const challenge = (gameCode: string): PushMessage => ({ messageId: crypto.randomUUID(), data: { gameCode }, sentAt: Date.now() });
 
 describe('push across two server processes on one PostgreSQL database', () => {
@@ -101,33 +63,33 @@ describe('push across two server processes on one PostgreSQL database', () => {
   });
 
   it('delivers a message sent through one process to the device\'s open connection on the other at once', async () => {
-    const device = await connect(one);
+    const device = await openPushDevice(one.url);
     const deviceId = await two.push.deviceOf(device.token);
     expect(deviceId).toBe(device.deviceId);
     const sent = challenge('111111');
     await two.push.send(deviceId!, sent);
-    const [delivery] = await device.received(1);
+    const [delivery] = await device.receivedCount(1);
     expect(delivery).toEqual({ message: sent, waited: false });
     await device.settled();
     expect(await two.push.store.heldFor(device.deviceId)).toEqual([]);
-    device.close();
+    await device.close();
   });
 
   it('hands a device what was held through the other process when it connects, and takes its ack', async () => {
-    const first = await connect(one);
-    first.close();
+    const first = await openPushDevice(one.url);
+    await first.close();
     const sent = challenge('222222');
     await one.push.send(first.deviceId, sent);
-    const again = await connect(two, first.deviceId);
+    const again = await openPushDevice(two.url, first.deviceId);
     expect(again.token).toBe(first.token);
-    expect(await again.received(1)).toEqual([{ message: sent, waited: true }]);
+    expect(await again.receivedCount(1)).toEqual([{ message: sent, waited: true }]);
     await again.settled();
     expect(await one.push.store.heldFor(first.deviceId)).toEqual([]);
-    again.close();
+    await again.close();
   });
 
   it('still delivers once the connection that hears the other process was cut', async () => {
-    const device = await connect(one);
+    const device = await openPushDevice(one.url);
     const admin = new pg.Client(databaseUrl);
     await admin.connect();
     try {
@@ -142,11 +104,11 @@ describe('push across two server processes on one PostgreSQL database', () => {
     // Sent while the process can't hear it: it is held, and handed on once the process listens again.
     const sent = challenge('333333');
     await two.push.send(device.deviceId, sent);
-    expect((await device.received(1)).map((delivery) => delivery.message)).toEqual([sent]);
+    expect((await device.receivedCount(1)).map((delivery) => delivery.message)).toEqual([sent]);
     const later = challenge('444444');
     await two.push.send(device.deviceId, later);
-    const deliveries = await device.received(2);
+    const deliveries = await device.receivedCount(2);
     expect(deliveries.map((delivery) => delivery.message.messageId)).toContain(later.messageId);
-    device.close();
+    await device.close();
   });
 });

@@ -64,7 +64,8 @@ export async function buildServer(settings: ServerSettings, tls?: TlsFiles): Pro
   const hub = new Hub(db, settings.limits, commits);
   hub.attach(server);
   const accounts = new SqliteAccounts(db);
-  const auth = registerAuth(hub, accounts, social, settings);
+  const auth = await registerAuth(hub, accounts, social, settings);
+  server.addHook('onClose', () => accounts.close());
   const store = registerStore(hub, db, accounts, settings);
   sweepGames(server, hub, store, settings);
   const pushServerKey = loadServerKey(settings.pushServerKey, settings.dataDir);

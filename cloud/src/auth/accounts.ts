@@ -52,6 +52,14 @@ export function newUid(): string {
   return crypto.randomBytes(21).toString('base64url');
 }
 
+/** What an account store tells of the sign-outs made through the other server processes sharing it. */
+export interface SignOutsElsewhere {
+  /** Every session of the account before `version` has ended. */
+  signedOut(uid: string, version: number): void;
+  /** Some may have gone unheard (the link that hears them was down): the versions must be looked at again. */
+  missed(): void;
+}
+
 /** Accounts, one per social-network person. */
 export interface AccountStore {
   get(uid: string): Promise<Account | undefined>;
@@ -66,6 +74,9 @@ export interface AccountStore {
   sessionVersion(uid: string): Promise<number | undefined>;
   /** Ends every session issued to the account so far. */
   revokeSessions(uid: string): Promise<void>;
+  /** Tells `listener` of the sign-outs other processes make from now on; a store no other process shares tells nothing. */
+  hearOthers(listener: SignOutsElsewhere): Promise<void>;
+  close(): Promise<void>;
 }
 
 /**
@@ -143,4 +154,8 @@ export class SqliteAccounts implements AccountStore {
   async revokeSessions(uid: string): Promise<void> {
     this.bumpVersion.run(uid);
   }
+
+  async hearOthers(): Promise<void> {}
+
+  async close(): Promise<void> {}
 }

@@ -1,6 +1,7 @@
 import type pg from 'pg';
+import { PostgresListener } from '../postgres_listener.ts';
 import { makeTables, storableText } from '../postgres_tables.ts';
-import { newUid, profileOf, toAccount, toIdentity, type Account, type AccountRow, type AccountStore, type Identity, type SocialProfile } from './accounts.ts';
+import { newUid, profileOf, toAccount, toIdentity, type Account, type AccountRow, type AccountStore, type Identity, type SignOutsElsewhere, type SocialProfile } from './accounts.ts';
 
 const TABLES = `
   CREATE TABLE IF NOT EXISTS auth_accounts (
@@ -24,8 +25,21 @@ const SIGN_IN = `
     SET display_name = EXCLUDED.display_name, email = EXCLUDED.email, photo_url = EXCLUDED.photo_url, signed_in_at = EXCLUDED.signed_in_at
   RETURNING uid, display_name, email, photo_url`;
 
-/** Accounts in PostgreSQL, shared by every server process on the database. */
+/** The NOTIFY channel each sign-out is announced on, with the account and its new session version. */
+export const SIGN_OUTS_CHANNEL = 'auth_sign_outs';
+
+// The version is bumped and announced in one statement: the announcement goes out with the commit.
+const REVOKE = `
+  WITH bumped AS (UPDATE auth_accounts SET session_version = session_version + 1 WHERE uid = $1 RETURNING uid, session_version)
+  SELECT pg_notify('${SIGN_OUTS_CHANNEL}', json_build_object('uid', uid, 'version', session_version)::text) FROM bumped`;
+
+/**
+ * Accounts in PostgreSQL, shared by every server process on the database. A sign-out is announced to
+ * the other processes, so that it ends the account's connections there at once too.
+ */
 export class PostgresAccounts implements AccountStore {
+  private listener: PostgresListener | undefined;
+
   private constructor(private readonly pool: pg.Pool) {}
 
   static async open(pool: pg.Pool): Promise<PostgresAccounts> {
@@ -62,6 +76,22 @@ export class PostgresAccounts implements AccountStore {
 
   async revokeSessions(uid: string): Promise<void> {
     if (!storableText(uid)) return;
-    await this.pool.query('UPDATE auth_accounts SET session_version = session_version + 1 WHERE uid = $1', [uid]);
+    await this.pool.query(REVOKE, [uid]);
+  }
+
+  async hearOthers(listener: SignOutsElsewhere): Promise<void> {
+    if (this.listener) throw new Error('the accounts already have a listener');
+    this.listener = new PostgresListener({ ...this.pool.options }, SIGN_OUTS_CHANNEL, {
+      notified: (payload) => {
+        const { uid, version } = JSON.parse(payload) as { uid: string; version: number };
+        listener.signedOut(uid, version);
+      },
+      relistened: () => listener.missed(),
+    });
+    await this.listener.start();
+  }
+
+  async close(): Promise<void> {
+    await this.listener?.close();
   }
 }

@@ -1,0 +1,61 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Fastify from 'fastify';
+import pg from 'pg';
+import { openDatabase } from '../../../cloud/src/db.ts';
+import { GroupCommit } from '../../../cloud/src/group_commit.ts';
+import { Hub } from '../../../cloud/src/realtime/hub.ts';
+import { readSettings } from '../../../cloud/src/settings.ts';
+
+/** One server process as far as a service of the hub goes: its own hub, port and pool, on the shared database. */
+export interface HubProcess<T> {
+  url: string;
+  service: T;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts a hub on a free port with the service `setUp` puts on it, over a pool of its own on the
+ * PostgreSQL database. The hub keeps its reply memory in a SQLite file of its own; the service nothing.
+ */
+export async function startHubProcess<T extends { close(): Promise<void> }>(
+  databaseUrl: string,
+  setUp: (hub: Hub, pool: pg.Pool, dataDir: string) => Promise<T>,
+): Promise<HubProcess<T>> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-hub-process-'));
+  const db = openDatabase(dataDir);
+  const commits = new GroupCommit(db);
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 5 });
+  const server = Fastify();
+  const hub = new Hub(db, readSettings({}).limits, commits);
+  hub.attach(server);
+  const service = await setUp(hub, pool, dataDir);
+  const address = await server.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    url: `ws://127.0.0.1:${new URL(address).port}/ws`,
+    service,
+    close: async () => {
+      await server.close();
+      await service.close();
+      await pool.end();
+      await commits.close();
+      db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Cuts every connection that LISTENs on the channel, as a network fault would; gives how many there were. */
+export async function cutListeners(databaseUrl: string, channel: string): Promise<number> {
+  const admin = new pg.Client(databaseUrl);
+  await admin.connect();
+  try {
+    const { rows } = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query = $1', [
+      `LISTEN "${channel}"`,
+    ]);
+    return rows.length;
+  } finally {
+    await admin.end();
+  }
+}

@@ -66,7 +66,9 @@ export class PushService {
     return this.store.hearOthers({
       held: (deviceId, message) => this.deliver(deviceId, message, false),
       missed: () => {
-        for (const deviceId of this.online.keys()) this.deliverHeld(deviceId).catch(logFailure('delivering held messages again'));
+        for (const deviceId of this.online.keys()) {
+          this.liveHeldFor(deviceId).then((held) => held.forEach((message) => this.deliver(deviceId, message, false)), logFailure('delivering held messages again'));
+        }
       },
     });
   }
@@ -86,18 +88,22 @@ export class PushService {
     for (const conn of this.online.get(deviceId) ?? []) conn.send('push.message', { message, waited } satisfies PushDelivery);
   }
 
-  /** Hands the device what is held for it and still live; what comes meanwhile goes to it at once. */
-  private async deliverHeld(deviceId: string, waited = false): Promise<void> {
+  /** What is held for the device and still live, oldest first. */
+  private async liveHeldFor(deviceId: string): Promise<PushMessage[]> {
     const now = Date.now();
     const held = await this.store.heldFor(deviceId, now);
-    for (const message of held) if (message.expiresAt === undefined || message.expiresAt > now) this.deliver(deviceId, message, waited);
+    return held.filter((message) => message.expiresAt === undefined || message.expiresAt > now);
   }
 
   private connected(conn: DeviceConnection): void {
     let connections = this.online.get(conn.deviceId);
     if (!connections) this.online.set(conn.deviceId, (connections = new Set()));
     connections.add(conn);
-    this.deliverHeld(conn.deviceId, true).catch(logFailure('delivering held messages'));
+    // What is sent meanwhile goes to the connection at once, and may come a second time with the held ones.
+    this.liveHeldFor(conn.deviceId).then(
+      (held) => held.forEach((message) => conn.send('push.message', { message, waited: true } satisfies PushDelivery)),
+      logFailure('delivering held messages'),
+    );
   }
 
   private disconnected(conn: DeviceConnection): void {

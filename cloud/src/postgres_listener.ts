@@ -40,7 +40,13 @@ export class PostgresListener {
   private async listen(): Promise<void> {
     const client = new pg.Client(this.connection);
     client.on('notification', (message) => {
-      if (message.channel === this.channel && message.payload !== undefined) this.events.notified(message.payload);
+      if (message.channel !== this.channel || message.payload === undefined) return;
+      // A payload nobody here can read must not end the process: the others still count.
+      try {
+        this.events.notified(message.payload);
+      } catch (error) {
+        console.error(`listening on ${this.channel}: a notification could not be handled: ${error instanceof Error ? error.message : String(error)}`);
+      }
     });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));

@@ -83,8 +83,8 @@ export class PostgresAccounts implements AccountStore {
     if (this.listener) throw new Error('the accounts already have a listener');
     this.listener = new PostgresListener({ ...this.pool.options }, SIGN_OUTS_CHANNEL, {
       notified: (payload) => {
-        const { uid, version } = JSON.parse(payload) as { uid: string; version: number };
-        listener.signedOut(uid, version);
+        const { uid, version } = JSON.parse(payload) as { uid?: unknown; version?: unknown };
+        if (typeof uid === 'string' && Number.isSafeInteger(version)) listener.signedOut(uid, version as number);
       },
       relistened: () => listener.missed(),
     });

@@ -7,7 +7,7 @@ import { registerAuth } from '../../../cloud/src/auth/channel.ts';
 import { SocialNetwork } from '../../../cloud/src/social/social_network.ts';
 import { PostgresSocialStore } from '../../../cloud/src/social/social_store_postgres.ts';
 import { freshDatabaseUrl } from '../../e2e/support/test_database.ts';
-import { cutListeners, startHubProcess, type HubProcess } from '../support/hub_process.ts';
+import { cutListeners, notify, startHubProcess, type HubProcess } from '../support/hub_process.ts';
 
 /** What a test asks of one process's sign-in. */
 interface AuthService {
@@ -92,6 +92,8 @@ describe('a sign-out across two server processes on one PostgreSQL database', ()
   it('ends the account\'s connections on the other process at once, and a session made after it still signs in', async () => {
     const [first, second] = await signedInTwice('Ada');
     const ended = two.service.signedOut(second.deviceId);
+    // Announcements nobody can read, from elsewhere on the database, change nothing and take nothing down.
+    for (const payload of ['not json', '{}', '{"uid": 5}']) await notify(databaseUrl, SIGN_OUTS_CHANNEL, payload);
     await first.connection.request('auth.signOut', {});
     await ended;
     // Signed in again straight after, on the other process: the sign-out before doesn't end that.

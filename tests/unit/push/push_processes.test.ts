@@ -4,7 +4,7 @@ import type { PushMessage } from '../../../cloud/src/push/push_store.ts';
 import { HELD_CHANNEL, PostgresPushStore } from '../../../cloud/src/push/push_store_postgres.ts';
 import { PushService } from '../../../cloud/src/push/push_service.ts';
 import { freshDatabaseUrl } from '../../e2e/support/test_database.ts';
-import { cutListeners, startHubProcess, type HubProcess } from '../support/hub_process.ts';
+import { cutListeners, notify, startHubProcess, type HubProcess } from '../support/hub_process.ts';
 import { openPushDevice } from './push_device.ts';
 
 type PushProcess = HubProcess<{ push: PushService; close(): Promise<void> }>;
@@ -35,6 +35,7 @@ describe('push across two server processes on one PostgreSQL database', () => {
     const device = await openPushDevice(one.url);
     const deviceId = await two.service.push.deviceOf(device.token);
     expect(deviceId).toBe(device.deviceId);
+    for (const payload of ['not json', '{}', `{"from": "x", "deviceId": "${device.deviceId}", "seq": "nope"}`]) await notify(databaseUrl, HELD_CHANNEL, payload);
     const sent = challenge('111111');
     await two.service.push.send(deviceId!, sent);
     const [delivery] = await device.receivedCount(1);

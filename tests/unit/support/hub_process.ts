@@ -46,16 +46,27 @@ export async function startHubProcess<T extends { close(): Promise<void> }>(
   };
 }
 
-/** Cuts every connection that LISTENs on the channel, as a network fault would; gives how many there were. */
-export async function cutListeners(databaseUrl: string, channel: string): Promise<number> {
+async function asAdmin<T>(databaseUrl: string, work: (admin: pg.Client) => Promise<T>): Promise<T> {
   const admin = new pg.Client(databaseUrl);
   await admin.connect();
   try {
+    return await work(admin);
+  } finally {
+    await admin.end();
+  }
+}
+
+/** Cuts every connection that LISTENs on the channel, as a network fault would; gives how many there were. */
+export function cutListeners(databaseUrl: string, channel: string): Promise<number> {
+  return asAdmin(databaseUrl, async (admin) => {
     const { rows } = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query = $1', [
       `LISTEN "${channel}"`,
     ]);
     return rows.length;
-  } finally {
-    await admin.end();
-  }
+  });
+}
+
+/** Announces a payload on the channel from outside the server, as anything else on the database could. */
+export async function notify(databaseUrl: string, channel: string, payload: string): Promise<void> {
+  await asAdmin(databaseUrl, (admin) => admin.query('SELECT pg_notify($1, $2)', [channel, payload]));
 }

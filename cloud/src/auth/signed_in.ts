@@ -1,5 +1,8 @@
 import type { DeviceConnection } from '../realtime/hub.ts';
 
+/** Far longer than a hello takes from being let in to its connection being greeted. */
+const GREETING_MS = 60_000;
+
 /**
  * The connections signed in as each account, each with the session version it was let in under: a
  * sign-out ends the account's sessions on every connection at once, and one heard of from another
@@ -9,22 +12,25 @@ export class SignedInConnections {
   private readonly byAccount = new Map<string, Set<DeviceConnection>>();
   private readonly accountOf = new WeakMap<DeviceConnection, string>();
   private readonly versionOf = new WeakMap<DeviceConnection, number>();
-  /** The versions of hellos let in whose connections the hub is still greeting, by device. */
-  private readonly greeting = new Map<string, number[]>();
+  /**
+   * The version of each device's last hello let in, until its connection is greeted (`connected`), in
+   * the order they came: a connection that never gets that far leaves its entry to go by age.
+   */
+  private readonly greeting = new Map<string, { version: number; at: number }>();
 
   /** A hello of the device was let in under the version; its connection follows with `connected`. */
-  letInHello(deviceId: string, version: number): void {
-    const versions = this.greeting.get(deviceId);
-    if (versions) versions.push(version);
-    else this.greeting.set(deviceId, [version]);
+  letInHello(deviceId: string, version: number, now = Date.now()): void {
+    this.greeting.delete(deviceId);
+    this.greeting.set(deviceId, { version, at: now });
+    for (const [oldest, { at }] of this.greeting) {
+      if (at > now - GREETING_MS) break;
+      this.greeting.delete(oldest);
+    }
   }
 
   connected(conn: DeviceConnection): void {
     this.track(conn);
-    if (conn.uid === undefined) return;
-    const versions = this.greeting.get(conn.deviceId);
-    const version = versions?.shift();
-    if (versions?.length === 0) this.greeting.delete(conn.deviceId);
+    const version = conn.uid === undefined ? undefined : this.greeting.get(conn.deviceId)?.version;
     if (version !== undefined) this.versionOf.set(conn, version);
   }
 

@@ -8,17 +8,14 @@ import { registerAuth } from './auth/channel.ts';
 import { answerFaultsPlainly } from './http_errors.ts';
 import { httpServerOptions, limitConnectionsPerAddress } from './limits/connection_limits.ts';
 import { perMinute } from './limits/rate_limits.ts';
-import { openDatabase } from './db.ts';
-import { GroupCommit } from './group_commit.ts';
-import { WalCheckpoints } from './wal_checkpoints.ts';
 import { PushService, registerPushRoutes } from './push/push_service.ts';
 import { loadServerKey } from './push/server_key.ts';
 import { Hub } from './realtime/hub.ts';
 import type { ServerSettings } from './settings.ts';
+import { openStorage } from './storage.ts';
 import { cacheControlOf } from './static_caching.ts';
 import { registerSocialRoutes } from './social/routes.ts';
 import { SocialNetwork } from './social/social_network.ts';
-import { connectPostgres, postgresDocuments, sqliteDocuments, type DocumentBackend } from './store/backend.ts';
 import { registerStore } from './store/channel.ts';
 import { sweepGames } from './store/game_sweeper.ts';
 
@@ -37,33 +34,11 @@ export async function buildServer(settings: ServerSettings, tls?: TlsFiles): Pro
   endConnectionsWhenStopping(server);
   limitConnectionsPerAddress(server, settings.limits.socketsPerAddress);
   answerFaultsPlainly(server);
-  // Where the documents are kept: DATABASE_URL chooses PostgreSQL (one pool per process, each write
-  // committed before it is answered), else the SQLite file below, in the turn's group commit. Reached
-  // first, so that a database that can't be reached leaves nothing behind.
-  const pool = settings.databaseUrl === undefined ? undefined : await connectPostgres(settings.databaseUrl, settings.databasePoolSize);
-  // The accounts, the social stand-in and push devices are kept in SQLite, and the requests that write
-  // them wait on its group commit, whichever store keeps the documents. Once they are kept in PostgreSQL
-  // too, a server on PostgreSQL opens no SQLite file and waits on `new CommittedWrites()` instead.
-  const db = openDatabase(settings.dataDir, { maxPages: settings.limits.storeMaxPages });
-  const commits = new GroupCommit(db);
-  const checkpoints = new WalCheckpoints(db);
-  const closeStorage = async (backend?: DocumentBackend) => {
-    await backend?.close();
-    await pool?.end();
-    await commits.close();
-    await checkpoints.stop();
-    db.close();
-  };
-  let backend: DocumentBackend;
-  try {
-    backend = pool ? await postgresDocuments(pool, settings.limits) : sqliteDocuments(db, commits, settings.limits);
-  } catch (error) {
-    await closeStorage();
-    throw error;
-  }
-  server.addHook('onClose', () => closeStorage(backend));
-  // The requests that write (sign-ups, push messages) share the turn's one sync too, and a success waits
-  // until what it wrote is on disk; reads and refusals, which write nothing, are answered at once.
+  const storage = await openStorage(settings);
+  const { commits } = storage;
+  server.addHook('onClose', () => storage.close());
+  // The requests that write (sign-ups, push messages) are answered once what they wrote is kept (on
+  // SQLite sharing the turn's one sync); reads and refusals, which write nothing, are answered at once.
   const writes = (method: string) => method !== 'GET' && method !== 'HEAD';
   server.addHook('preHandler', async (request) => {
     if (writes(request.method)) commits.join();
@@ -73,16 +48,18 @@ export async function buildServer(settings: ServerSettings, tls?: TlsFiles): Pro
     return payload;
   });
 
-  const social = new SocialNetwork(db, settings.socialGraphUrl ?? settings.publicUrl ?? '', settings.socialTokenHours);
+  const social = new SocialNetwork(storage.social, settings.socialGraphUrl ?? settings.publicUrl ?? '', settings.socialTokenHours);
   registerSocialRoutes(server, social, { publicUrl: settings.publicUrl, signUps: perMinute(settings.limits.signUpsPerMinutePerAddress) });
 
-  const hub = new Hub(settings.limits, commits, backend.replies);
+  const hub = new Hub(settings.limits, commits, storage.documents.replies);
   hub.attach(server);
-  const auth = registerAuth(hub, db, social, settings);
-  registerStore(hub, backend.documents, auth.accounts, settings);
-  sweepGames(server, hub, backend.documents, backend.presence, settings);
+  const auth = await registerAuth(hub, storage.accounts, social, settings);
+  registerStore(hub, storage.documents.documents, storage.accounts, settings);
+  sweepGames(server, hub, storage.documents.documents, storage.documents.presence, settings);
   const pushServerKey = loadServerKey(settings.pushServerKey, settings.dataDir);
-  registerPushRoutes(server, new PushService(db, hub), { serverKey: pushServerKey, auth, limits: settings, games: backend.documents });
+  const push = new PushService(storage.push, hub);
+  await push.listen();
+  registerPushRoutes(server, push, { serverKey: pushServerKey, auth, limits: settings, games: storage.documents.documents });
   hub.limitPerAddress('push.register', perMinute(settings.limits.deviceRegistrationsPerMinutePerAddress), 'push registrations from this address');
 
   server.get('/config.json', async (request, reply) => {

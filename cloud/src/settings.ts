@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { readSigningSecret } from './auth/signing_secret.ts';
 import { readLimits, readWhole, type Limits } from './limits/limits.ts';
 
 /** What the server is told by its environment; every value has a working local default. */
@@ -26,6 +27,8 @@ export interface ServerSettings {
   trustProxy: boolean;
   /** How long a session lasts from its last renewal, and a social access token from its login. */
   sessionDays: number;
+  /** The key that signs sessions (SESSION_SIGNING_SECRET); unset, one is made at the first start and kept in dataDir. */
+  sessionSigningSecret: Uint8Array | undefined;
   socialTokenHours: number;
   /** Challenges one account may send, and one push token may receive, per minute (also the burst). */
   pushSendsPerMinute: number;
@@ -117,6 +120,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     ...readTlsFiles(env),
     trustProxy: readFlag('TRUST_PROXY', env.TRUST_PROXY),
     sessionDays: readCount('SESSION_DAYS', env.SESSION_DAYS, 30),
+    sessionSigningSecret: readSigningSecret(env.SESSION_SIGNING_SECRET),
     socialTokenHours: readCount('SOCIAL_TOKEN_HOURS', env.SOCIAL_TOKEN_HOURS, 12),
     pushSendsPerMinute: readCount('PUSH_SENDS_PER_MINUTE', env.PUSH_SENDS_PER_MINUTE, 10),
     pushReceivesPerMinute: readCount('PUSH_RECEIVES_PER_MINUTE', env.PUSH_RECEIVES_PER_MINUTE, 6),

@@ -10,6 +10,8 @@ import { FirebaseFirestore, type DocumentReference } from '../../../app/src/plat
 import { openDatabase, type Database } from '../../../cloud/src/db.ts';
 import { buildServer } from '../../../cloud/src/server.ts';
 import { SocialNetwork, type SocialPerson } from '../../../cloud/src/social/social_network.ts';
+import { SqliteSocialStore, type SocialStore } from '../../../cloud/src/social/social_store.ts';
+import { PostgresSocialStore } from '../../../cloud/src/social/social_store_postgres.ts';
 import { readSettings, type ServerSettings } from '../../../cloud/src/settings.ts';
 import { fieldsText } from '../../../cloud/src/store/postgres/query_form.ts';
 import { encodeDocument, type WireMap } from '../../../cloud/src/store/values.ts';
@@ -30,16 +32,30 @@ export class TestServer {
   port = 0;
   private server: FastifyInstance | undefined;
   /** The social stand-in's own tables, reached beside the server for logins without a round trip. */
-  private socialDb: Database | undefined;
+  private socialStore: Promise<{ store: SocialStore; close(): Promise<void> }> | undefined;
 
   /** Logs a person in to the social stand-in at once (the same data the server checks tokens in). */
   readonly social = {
-    person: (name: string, email?: string): { token: string; person: SocialPerson } => {
-      this.socialDb ??= openDatabase(this.dataDir);
-      const login = new SocialNetwork(this.socialDb).logIn(name, email, undefined);
+    person: async (name: string, email?: string): Promise<{ token: string; person: SocialPerson }> => {
+      this.socialStore ??= this.openSocialStore();
+      const login = await new SocialNetwork((await this.socialStore).store).logIn(name, email, undefined);
       return { token: login.accessToken, person: login.person };
     },
   };
+
+  private async openSocialStore(): Promise<{ store: SocialStore; close(): Promise<void> }> {
+    if (this.databaseUrl === undefined) {
+      const db = openDatabase(this.dataDir);
+      return {
+        store: new SqliteSocialStore(db),
+        close: async () => {
+          db.close();
+        },
+      };
+    }
+    const pool = new pg.Pool({ connectionString: this.databaseUrl, max: 2 });
+    return { store: await PostgresSocialStore.open(pool), close: () => pool.end() };
+  }
 
   /** Logs a person in to the social stand-in through its HTTP login, as its login page does. */
   logIn(name: string, email?: string): Promise<{ token: string; personId: string }> {
@@ -113,7 +129,7 @@ export class TestServer {
 
   async dispose(): Promise<void> {
     await this.stop();
-    this.socialDb?.close();
+    await (await this.socialStore)?.close();
     fs.rmSync(this.dataDir, { recursive: true, force: true });
   }
 }

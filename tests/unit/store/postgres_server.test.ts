@@ -38,6 +38,8 @@ test('while the database is away the store answers "unavailable", and all heals 
   const postgres: RunningPostgres = later(await startPostgres(), (p) => p.dispose());
   const server = later(new TestServer({ databaseUrl: postgres.url }), (s) => s.dispose());
   await server.start();
+  // Everything is kept in PostgreSQL: the data directory holds the keys only.
+  expect(fs.readdirSync(server.dataDir).filter((name) => name.includes('sqlite'))).toEqual([]);
   const { token } = await server.logIn('Dana');
   const writer = later(await openDevice(server, token), (d) => d.close());
   const listener = later(await openDevice(server, token), (d) => d.close());

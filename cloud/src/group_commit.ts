@@ -91,6 +91,14 @@ export class GroupCommit implements Durability {
     for (const hooks of this.hooks) hooks.begun?.();
   }
 
+  /**
+   * After a write failed on `error`: when SQLite ended the turn's transaction with it (as it does on a
+   * full disk), the turn is lost on that error, so that its other writers are told what it was.
+   */
+  failedOn(error: unknown): void {
+    if (this.turn && !this.db.inTransaction) this.fail(error);
+  }
+
   /** Runs `then` once what was written so far in this turn is on disk; never if the turn is lost. */
   onDisk(then: () => void): void {
     this.join();

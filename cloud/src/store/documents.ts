@@ -303,7 +303,14 @@ export class DocumentStore implements Documents {
 
   async write(ref: DocumentRef, plan: WritePlan, context: WriteContext = {}): Promise<WriteResult> {
     this.commits.join();
-    const { outcome, result } = this.write_(ref, plan, context);
+    let written: ReturnType<typeof this.write_>;
+    try {
+      written = this.write_(ref, plan, context);
+    } catch (error) {
+      this.commits.failedOn(error);
+      throw error;
+    }
+    const { outcome, result } = written;
     if (outcome) {
       // Only once its savepoint is released does the write count: a refused one leaves memory as it was.
       this.lastVersion = outcome.change.version;

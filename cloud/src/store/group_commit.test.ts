@@ -17,8 +17,8 @@ afterEach(() => {
   }
 });
 
-function openStore(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-commit-'))) {
-  const db = openDatabase(dir);
+function openStore(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-commit-')), maxPages?: number) {
+  const db = openDatabase(dir, { maxPages });
   opened.push({ db, dir });
   const commits = new GroupCommit(db);
   const replies = new ReplyMemory(db, { repliesPerClient: 100, replyMaxAgeMs: 60_000 });
@@ -88,4 +88,16 @@ it('forgets a lost turn wholly: its writers hear of the fault, memory holds what
     ['a', 1],
     ['b', 2],
   ]);
+});
+
+it('a write that fills the disk loses its turn on that fault, and every reply waiting on the turn is told so', async () => {
+  const { commits, store } = openStore(undefined, 40);
+  await store.write(games('a'), () => ({ move: 1 }));
+  await commits.durable();
+  // A reply waiting on this turn, as that of a ping read in it would.
+  const waiting = commits.durable();
+  const big = { notes: 'n'.repeat(400_000) };
+  await expect(store.write(games('big'), () => big)).rejects.toMatchObject({ code: 'SQLITE_FULL' });
+  await expect(waiting).rejects.toMatchObject({ code: 'SQLITE_FULL' });
+  expect(await store.get(games('a'))).toMatchObject({ data: { move: 1 } });
 });

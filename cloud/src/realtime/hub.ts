@@ -297,8 +297,9 @@ export class Hub {
         reply = replyError(id, errorBody(error));
       }
       // What the request wrote, the remembered write it repeats or the writes a refusal was judged on
-      // may still be in this turn's transaction: no answer goes out before that is on disk.
-      const durable = this.commits.durable();
+      // may still be in this turn's transaction: no answer goes out before that is on disk. The heartbeat
+      // writes and reads nothing, so a turn lost to another request's write (a full disk) is not its fault.
+      const durable = type === 'ping' ? undefined : this.commits.durable();
       const answered = connection.answers.then(async () => {
         try {
           await durable;

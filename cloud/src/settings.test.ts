@@ -28,3 +28,19 @@ describe('the HTTPS and proxy settings', () => {
     expect(() => readSettings({ TRUST_PROXY: 'yes please' })).toThrow('TRUST_PROXY must be true or false');
   });
 });
+
+describe('the number of workers', () => {
+  it('runs one process unless told otherwise', () => expect(readSettings({}).workers).toBe(1));
+
+  it('runs several on a shared PostgreSQL store', () => {
+    expect(readSettings({ WORKERS: '4', DATABASE_URL: 'postgres://zarn@db.example/zarn' }).workers).toBe(4);
+  });
+
+  it('refuses several on the SQLite file, which one process owns, and says what to set', () => {
+    expect(() => readSettings({ WORKERS: '2' })).toThrow('WORKERS=2 needs DATABASE_URL');
+  });
+
+  it.each(['0', '-1', '1.5', 'many'])('refuses WORKERS=%s', (text) => {
+    expect(() => readSettings({ WORKERS: text, DATABASE_URL: 'postgres://zarn@db.example/zarn' })).toThrow('WORKERS must be a whole number');
+  });
+});

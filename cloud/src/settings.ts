@@ -38,6 +38,8 @@ export interface ServerSettings {
   playerAwaySeconds: number;
   /** What one request, connection, account or address may take of the server. */
   limits: Limits;
+  /** Server processes sharing the port; more than one needs the shared store of DATABASE_URL. */
+  workers: number;
 }
 
 const projectRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -89,6 +91,15 @@ function readCount(name: string, text: string | undefined, fallback: number): nu
   return text === undefined || text === '' ? fallback : readWhole(name, text);
 }
 
+/** Several processes can't share one SQLite file, so more than one worker needs PostgreSQL. */
+function readWorkers(env: NodeJS.ProcessEnv): number {
+  const workers = readCount('WORKERS', env.WORKERS, 1);
+  if (workers > 1 && !env.DATABASE_URL) {
+    throw new Error(`WORKERS=${workers} needs DATABASE_URL: several server processes can't share one SQLite file. Set DATABASE_URL to a PostgreSQL database, or run one worker`);
+  }
+  return workers;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   return {
     port: readPort(env.PORT),
@@ -113,5 +124,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     gameIdleSeconds: readCount('GAME_IDLE_SECONDS', env.GAME_IDLE_SECONDS, 86_400),
     playerAwaySeconds: readCount('PLAYER_AWAY_SECONDS', env.PLAYER_AWAY_SECONDS, 120),
     limits: readLimits(env),
+    workers: readWorkers(env),
   };
 }

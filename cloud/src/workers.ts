@@ -43,6 +43,9 @@ export function runWorkers({ workers, announce, stopDeadlineMs }: WorkerPool): v
   // Workers that can't start mostly fail alike (all of them at once, or each replacement in turn).
   let lastFailure: string | undefined;
 
+  /** The process each replacement stands in for, by worker id, until it listens. */
+  const replacing = new Map<number, number | undefined>();
+
   const fork = () => {
     const worker = cluster.fork();
     alive.add(worker);
@@ -51,6 +54,7 @@ export function runWorkers({ workers, announce, stopDeadlineMs }: WorkerPool): v
       lastFailure = message.message;
       console.error(message.message);
     });
+    return worker;
   };
 
   const stop = (signal: NodeJS.Signals, code: number) => {
@@ -66,15 +70,22 @@ export function runWorkers({ workers, announce, stopDeadlineMs }: WorkerPool): v
   };
 
   cluster.on('listening', (worker, address) => {
-    if (serving) return;
+    // A server listening on several addresses (HOST=localhost) is heard once.
+    if (listened.has(worker.id)) return;
     listened.add(worker.id);
-    if (listened.size < workers) return;
+    if (replacing.has(worker.id)) {
+      console.log(`Worker ${worker.process.pid} is listening in place of ${replacing.get(worker.id)}`);
+      replacing.delete(worker.id);
+    }
+    if (serving || listened.size < workers) return;
     serving = true;
     announce(address.port);
   });
 
   cluster.on('exit', (worker, code, signal) => {
     alive.delete(worker);
+    listened.delete(worker.id);
+    replacing.delete(worker.id);
     if (stopping) {
       if (alive.size === 0) process.exit(exitCode);
       return;
@@ -95,7 +106,7 @@ export function runWorkers({ workers, announce, stopDeadlineMs }: WorkerPool): v
     }
     restarts.push(now);
     console.log(`Worker ${worker.process.pid} ${how}: starting another`);
-    fork();
+    replacing.set(fork().id, worker.process.pid);
   });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,7 +1,9 @@
 // `npm start` with WORKERS=2: two whole servers share the port and the PostgreSQL store, and the
 // primary that holds them replaces one that dies.
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Device } from './support/device.ts';
 import { expect, test } from './support/fixtures.ts';
@@ -91,4 +93,30 @@ test('WORKERS=2: the page is served, both workers answer, and a killed worker is
   } finally {
     await server.dispose();
   }
+});
+
+test('a worker that cannot start again is retried a bounded number of times, then the server stops and says why', async () => {
+  test.setTimeout(90_000);
+  // Workers read the certificate when they start: once it is gone, no new one can.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-tls-'));
+  const [cert, key] = [path.join(dir, 'cert.pem'), path.join(dir, 'key.pem')];
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=localhost', '-keyout', key, '-out', cert], { stdio: 'ignore' });
+  const server = await startServer({ env: { WORKERS: '2', DATABASE_URL: await freshDatabaseUrl(), TLS_CERT_FILE: cert, TLS_KEY_FILE: key } });
+  try {
+    const workers = childrenOf(server.pid);
+    fs.rmSync(dir, { recursive: true });
+    process.kill(workers[0]!, 'SIGKILL');
+    await nextLine(server, /^Workers died 11 times within a minute: stopping the server$/);
+    expect(server.output.filter((line) => line.endsWith(': starting another'))).toHaveLength(10);
+    // Each replacement failed alike, and the reason is said once.
+    expect(server.output.filter((line) => line.startsWith('TLS_CERT_FILE or TLS_KEY_FILE could not be read'))).toHaveLength(1);
+    await server.stop();
+    expect(workers.filter((pid) => fs.existsSync(`/proc/${pid}`))).toEqual([]);
+  } finally {
+    await server.dispose();
+  }
+});
+
+test('several workers on the SQLite file are refused at start, with what to set', async () => {
+  await expect(startServer({ env: { WORKERS: '2', DATABASE_URL: '' } })).rejects.toThrow(/server exited with 1:\nWORKERS=2 needs DATABASE_URL/);
 });

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { RESTARTS_PER_MINUTE } from '../../cloud/src/workers.ts';
 import { Device } from './support/device.ts';
 import { expect, test } from './support/fixtures.ts';
 import { startServer, type RunningServer } from './support/server.ts';
@@ -106,8 +107,8 @@ test('a worker that cannot start again is retried a bounded number of times, the
     const workers = childrenOf(server.pid);
     fs.rmSync(dir, { recursive: true });
     process.kill(workers[0]!, 'SIGKILL');
-    await nextLine(server, /^Workers died 11 times within a minute: stopping the server$/);
-    expect(server.output.filter((line) => line.endsWith(': starting another'))).toHaveLength(10);
+    await nextLine(server, new RegExp(`^Workers died ${RESTARTS_PER_MINUTE + 1} times within a minute: stopping the server$`));
+    expect(server.output.filter((line) => line.endsWith(': starting another'))).toHaveLength(RESTARTS_PER_MINUTE);
     // Each replacement failed alike, and the reason is said once.
     expect(server.output.filter((line) => line.startsWith('TLS_CERT_FILE or TLS_KEY_FILE could not be read'))).toHaveLength(1);
     await server.stop();

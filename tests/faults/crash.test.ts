@@ -49,20 +49,28 @@ test('writes sent in a stream up to the kill: every one acknowledged is kept, no
   let acknowledged = -1;
   // Made as the app makes a room; the writes below rewrite it.
   await device.request('store.create', { collection: 'games', id: '200001', data: { gameId: '200001', userChallenged: player } });
-  // Moves keep going out without waiting; the process dies somewhere in the middle of them.
-  const sending = (async () => {
-    for (let move = 0; move < 5000; move++) {
-      const board = { '0': [String(move), '', ''], '1': ['', '', ''], '2': ['', '', ''] };
-      device
-        .request('store.set', { collection: 'games', id: '200001', data: { gameId: '200001', userChallenged: player, moveCount: move, boardState: board } })
-        .then(() => (acknowledged = Math.max(acknowledged, move)), () => undefined);
-      if (move % 50 === 0) await new Promise((resolve) => setTimeout(resolve, 1));
-    }
-  })();
-  // Killed once some writes are answered and while many more are on their way, however busy the machine.
-  while (acknowledged < 100) await new Promise((resolve) => setTimeout(resolve, 5));
-  await server.stop('SIGKILL');
-  await sending;
+  // Moves keep going out without waiting for their answers, a window of them at a time (within what one
+  // connection may have waiting on any store); the process is killed once some are answered and while
+  // many more are on their way, however busy the machine.
+  const inFlight = new Set<Promise<void>>();
+  let killed: Promise<void> | undefined;
+  for (let move = 0; move < 5000 && device.open; move++) {
+    const board = { '0': [String(move), '', ''], '1': ['', '', ''], '2': ['', '', ''] };
+    const write: Promise<void> = device
+      .request('store.set', { collection: 'games', id: '200001', data: { gameId: '200001', userChallenged: player, moveCount: move, boardState: board } })
+      .then(
+        () => {
+          acknowledged = Math.max(acknowledged, move);
+          if (acknowledged >= 100) killed ??= server!.stop('SIGKILL');
+        },
+        () => undefined,
+      )
+      .finally(() => inFlight.delete(write));
+    inFlight.add(write);
+    if (inFlight.size >= 200) await Promise.race(inFlight);
+  }
+  await Promise.all(inFlight);
+  await killed;
 
   await server.restart();
   const after = await Device.connect(server.url);

@@ -1,6 +1,7 @@
 import { afterEach, expect, test } from 'vitest';
 import { Device } from '../e2e/support/device.ts';
 import { startServer, type RunningServer } from '../e2e/support/server.ts';
+import { writesUpToAKill } from '../e2e/support/writes_up_to_a_kill.ts';
 import { signedInDevice } from './signed_in_device.ts';
 
 let server: RunningServer | undefined;
@@ -46,31 +47,14 @@ test('writes sent in a stream up to the kill: every one acknowledged is kept, no
   server = await startServer();
   const { device, uid, session } = await signedInDevice(server.url, 'Lee', 'crash-test-stream');
   const player = { userID: uid, name: 'Lee', profilePictureURL: null };
-  let acknowledged = -1;
   // Made as the app makes a room; the writes below rewrite it.
   await device.request('store.create', { collection: 'games', id: '200001', data: { gameId: '200001', userChallenged: player } });
-  // Moves keep going out without waiting for their answers, a window of them at a time (within what one
-  // connection may have waiting on any store); the process is killed once some are answered and while
-  // many more are on their way, however busy the machine.
-  const inFlight = new Set<Promise<void>>();
-  let killed: Promise<void> | undefined;
-  for (let move = 0; move < 5000 && device.open; move++) {
+  // Moves keep going out; the process dies somewhere in the middle of them.
+  const moves = await writesUpToAKill(device, server, (move) => {
     const board = { '0': [String(move), '', ''], '1': ['', '', ''], '2': ['', '', ''] };
-    const write: Promise<void> = device
-      .request('store.set', { collection: 'games', id: '200001', data: { gameId: '200001', userChallenged: player, moveCount: move, boardState: board } })
-      .then(
-        () => {
-          acknowledged = Math.max(acknowledged, move);
-          if (acknowledged >= 100) killed ??= server!.stop('SIGKILL');
-        },
-        () => undefined,
-      )
-      .finally(() => inFlight.delete(write));
-    inFlight.add(write);
-    if (inFlight.size >= 200) await Promise.race(inFlight);
-  }
-  await Promise.all(inFlight);
-  await killed;
+    return ['store.set', { collection: 'games', id: '200001', data: { gameId: '200001', userChallenged: player, moveCount: move, boardState: board } }];
+  });
+  const acknowledged = Math.max(...moves);
 
   await server.restart();
   const after = await Device.connect(server.url);

@@ -9,6 +9,7 @@ import { PushChannel, type PushDelivery } from '../../app/src/platform/push_chan
 import { buildChallengeMessage } from '../../app/src/service/challenge_message.ts';
 import { Device, socialAccessToken } from '../e2e/support/device.ts';
 import { startServer, type RunningServer } from '../e2e/support/server.ts';
+import { writesUpToAKill } from '../e2e/support/writes_up_to_a_kill.ts';
 import { freshDatabaseUrl } from '../e2e/support/test_database.ts';
 
 /** The settings every process of one deployment shares: its database and its secrets. */
@@ -129,26 +130,8 @@ describe('two server processes on one database', () => {
     const bystander = await deviceOf(survivor, player);
     await writer.request('store.set', { collection: 'users', id: player.uid, data: { userID: player.uid } });
 
-    // The writer keeps a run of updates in flight, each setting a field of its own, and its server is
-    // killed once a hundred have been acknowledged, with the rest still on their way.
-    const acknowledged: number[] = [];
-    let killed: Promise<void> | undefined;
-    const inFlight = new Set<Promise<void>>();
-    for (let n = 0; writer.open && n < 5_000; n++) {
-      const update: Promise<void> = writer
-        .request('store.update', { collection: 'users', id: player.uid, data: { [`w${n}`]: n } })
-        .then(
-          () => {
-            if (acknowledged.push(n) === 100) killed = doomed.stop('SIGKILL');
-          },
-          () => undefined,
-        )
-        .finally(() => inFlight.delete(update));
-      inFlight.add(update);
-      if (inFlight.size >= 20) await Promise.race(inFlight);
-    }
-    await Promise.all(inFlight);
-    await killed;
+    // Updates, each setting a field of its own, keep going out until the writer's server is killed.
+    const acknowledged = await writesUpToAKill(writer, doomed, (n) => ['store.update', { collection: 'users', id: player.uid, data: { [`w${n}`]: n } }], { window: 20 });
     expect(acknowledged.length).toBeGreaterThanOrEqual(100);
 
     // Read through the other process: every acknowledged field is there.

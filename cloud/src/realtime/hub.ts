@@ -52,7 +52,8 @@ export interface Channel {
   /**
    * Requests that change something and answer briefly: sent again after a drop, they get the first
    * answer instead of being done twice. Their handler remembers the answer (the store's write does) in the same
-   * transaction as its write. Never list one whose answer holds a secret (a session token).
+   * transaction as its write, and that transaction is what tells one sent again from a new one: the hub's own
+   * recall misses a first that is still being done. Never list one whose answer holds a secret (a session token).
    */
   replayable?: string[];
 }
@@ -290,6 +291,8 @@ export class Hub {
       // Without its database the server can neither answer nor keep this connection's listens going.
       let storeLost = false;
       try {
+        // A shortcut for a write that was done: one still being done (queued on a connection that dropped,
+        // say) is not remembered yet, and the handler's transaction answers for it instead.
         const remembered = replayable ? await this.replies.recall(clientId, id, uid) : undefined;
         reply = remembered ?? replyOk(id, await this.handle(connection, type, payload, id));
       } catch (error) {

@@ -69,6 +69,17 @@ export class ReplyMemory implements RecalledReplies {
     return this.statements.recall.get(clientId, requestId, account)?.reply;
   }
 
+  /**
+   * The result remembered for the write `account` made under these ids, read inside the write's own
+   * transaction: there it tells a write sent again while the first was still on its way (before the hub
+   * could recall it) from a new one, so that it is not done twice.
+   */
+  rememberedResult(clientId: string, requestId: number, account: string | undefined): unknown {
+    if (account === undefined) return undefined;
+    const remembered = this.statements.recall.get(clientId, requestId, account);
+    return remembered && (JSON.parse(remembered.reply) as { result: unknown }).result;
+  }
+
   /** Remembers the reply `result` makes to `account`'s write; call it inside the write's transaction. */
   rememberResult(clientId: string, requestId: number, result: unknown, account: string | undefined): void {
     const now = this.now();

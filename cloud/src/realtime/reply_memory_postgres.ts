@@ -14,15 +14,29 @@ export const REPLIES_SCHEMA = `
   CREATE INDEX IF NOT EXISTS hub_replies_by_age ON hub_replies (at);
 `;
 
-/** The statement that remembers a result: $1 client id, $2 request id, $3 the result as JSON, $4 when, $5 the account. */
-export const REMEMBER_REPLY =
-  'INSERT INTO hub_replies (client_id, request_id, result, at, account) VALUES ($1, $2, $3, $4, $5) ' +
-  'ON CONFLICT (client_id, request_id) DO UPDATE SET result = excluded.result, at = excluded.at, account = excluded.account';
+/**
+ * The statement a write with a receipt runs first in its transaction, to claim its reply's row: $1 client
+ * id, $2 request id, $3 when, $4 the account. It gives a row when the claim is the write's: the ids are
+ * new, or held by another account's write, whose reply is then forgotten. It gives none when the same
+ * account's write holds them: that write was done, and this one is the same sent again. While that
+ * other write is still being done, the statement waits for it to end, and claims the row if it was
+ * refused. The result is left empty until the write settles it (SETTLE_REPLY); no one sees it before.
+ */
+export const CLAIM_REPLY =
+  "INSERT INTO hub_replies AS r (client_id, request_id, result, at, account) VALUES ($1, $2, '', $3, $4) " +
+  "ON CONFLICT (client_id, request_id) DO UPDATE SET result = '', at = excluded.at, account = excluded.account " +
+  'WHERE (r.account = excluded.account) IS NOT TRUE RETURNING 1';
+
+/** The remembered result of a write whose claim found the same account's: $1 client id, $2 request id. */
+export const CLAIMED_RESULT = 'SELECT result FROM hub_replies WHERE client_id = $1 AND request_id = $2';
+
+/** Sets the result of the write that claimed the row: $1 client id, $2 request id, $3 the result as JSON. */
+export const SETTLE_REPLY = 'UPDATE hub_replies SET result = $3 WHERE client_id = $1 AND request_id = $2';
 
 /**
  * The replies to the writes each app run made, as ReplyMemory keeps them, in PostgreSQL and shared by every
  * process: an app whose connection dropped may reach another process when it sends again. The document
- * store writes each reply in its write's own transaction (see PostgresDocumentStore); this class recalls
+ * store claims and writes each reply in its write's own transaction (see PostgresDocumentStore); this class recalls
  * them and keeps them within the same bounds, which it checks after the write committed (a failed check
  * is only logged: the next one catches up).
  */

@@ -100,6 +100,9 @@ export interface Documents {
    * Runs the plan on the document's present content and commits its outcome atomically, with the reply
    * remembered under the receipt when one is given; a plan that throws refuses the write and nothing is
    * written. On PostgreSQL the plan may run more than once, so it must depend on nothing but its input.
+   * A write whose receipt the same account's write already holds (one sent again, which may have come
+   * while the first was still being done, on this process or another) runs no plan and writes nothing:
+   * it answers the first one's result, once that has committed.
    */
   write(ref: DocumentRef, plan: WritePlan, context?: WriteContext): Promise<WriteResult>;
   /**
@@ -193,11 +196,14 @@ export class DocumentStore implements Documents {
     this.storeVersion = db.prepare<[number]>('UPDATE store_commits SET last = ? WHERE only = 1');
     this.lastVersion = this.storedVersion = this.readVersion.get()!;
     this.write_ = db.transaction((ref: DocumentRef, plan: WritePlan, context: WriteContext) => {
+      const { receipt } = context;
+      const remembered = receipt && this.replies.rememberedResult(receipt.clientId, receipt.requestId, context.account);
+      if (remembered !== undefined) return { outcome: undefined, result: remembered as WriteResult };
       const row = this.latestOf(ref);
       const before = row?.decoded;
       const outcome = this.commit(ref, row, before, plan(before), context.account);
       const result: WriteResult = { version: outcome?.change.version ?? row?.version ?? 0 };
-      if (context.receipt) this.replies.rememberResult(context.receipt.clientId, context.receipt.requestId, result, context.account);
+      if (receipt) this.replies.rememberResult(receipt.clientId, receipt.requestId, result, context.account);
       return { outcome, result };
     });
     const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();

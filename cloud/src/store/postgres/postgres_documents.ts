@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type pg from 'pg';
-import { REMEMBER_REPLY, REPLIES_SCHEMA, type PostgresReplyMemory } from '../../realtime/reply_memory_postgres.ts';
+import { CLAIM_REPLY, CLAIMED_RESULT, REPLIES_SCHEMA, SETTLE_REPLY, type PostgresReplyMemory } from '../../realtime/reply_memory_postgres.ts';
 import { quotaRefusal } from '../account_usage.ts';
 import type {
   Change,
@@ -63,8 +63,8 @@ const SCHEMA = `
 
 // A commit is one statement, run on the document's row locked (or, for a missing document, under its
 // creation lock) in the write's transaction: the counter's next number, the row written, the change
-// logged and announced, and the reply remembered when asked. Locks are always taken in one order: the
-// document, the account's usage, the counter. The counter's row stays locked until the transaction
+// logged and announced, and the reply settled when asked. Locks are always taken in one order: the
+// reply's row (claimed first, see CLAIM_REPLY), the document, the account's usage, the counter. The counter's row stays locked until the transaction
 // commits, so commits become visible in the order of their numbers.
 
 /** A statement's parameters, each named by the place it is given. */
@@ -82,7 +82,8 @@ interface Commit {
   /** The stored text before and after; undefined where there is no document. */
   before: string | undefined;
   after: { text: string; fields: string; owner: string | null } | undefined;
-  reply: { clientId: string; requestId: number; at: number; account: string | null } | undefined;
+  /** The claimed reply whose result the commit settles. */
+  reply: { clientId: string; requestId: number } | undefined;
 }
 
 function commitStatement({ ref, before, after, reply }: Commit): { text: string; values: unknown[] } {
@@ -99,9 +100,8 @@ function commitStatement({ ref, before, after, reply }: Commit): { text: string;
   const log = `l AS (INSERT INTO store_changes (version, collection, id, before, after)
     SELECT w.version, ${collection}, ${id}, ${before === undefined ? 'NULL' : p.add(before)}, ${afterText} FROM w)`;
   const remember = reply
-    ? `, r AS (INSERT INTO hub_replies (client_id, request_id, result, at, account)
-         SELECT ${p.add(reply.clientId)}, ${p.add(reply.requestId)}, '{"version":' || w.version || '}', ${p.add(reply.at)}, ${p.add(reply.account)} FROM w
-         ON CONFLICT (client_id, request_id) DO UPDATE SET result = excluded.result, at = excluded.at, account = excluded.account)`
+    ? `, r AS (UPDATE hub_replies SET result = '{"version":' || w.version || '}' FROM w
+         WHERE client_id = ${p.add(reply.clientId)} AND request_id = ${p.add(reply.requestId)})`
     : '';
   const text = `WITH c AS (UPDATE store_commits SET last = last + 1 WHERE singleton = 1 RETURNING last), ${write}, ${log}${remember}
     SELECT w.version, pg_notify('${CHANGES_CHANNEL}', w.version::text) FROM w`;
@@ -254,8 +254,8 @@ export class PostgresDocumentStore implements Documents {
   async write(ref: DocumentRef, plan: WritePlan, context: WriteContext = {}): Promise<WriteResult> {
     for (let attempt = 1; ; attempt++) {
       try {
-        const { result, change } = await this.transaction((client) => this.writeLocked(client, ref, plan, context));
-        if (context.receipt) void this.replies?.remembered(context.receipt.clientId);
+        const { result, change, repeated } = await this.transaction((client) => this.writeLocked(client, ref, plan, context));
+        if (context.receipt && !repeated) void this.replies?.remembered(context.receipt.clientId);
         if (change) {
           if (change.version % PRUNE_EVERY === 0) await this.prune(change.version);
           await this.feed.committed(change);
@@ -281,7 +281,21 @@ export class PostgresDocumentStore implements Documents {
     await this.feed.close();
   }
 
-  private async writeLocked(client: pg.PoolClient, ref: DocumentRef, plan: WritePlan, context: WriteContext) {
+  private async writeLocked(
+    client: pg.PoolClient,
+    ref: DocumentRef,
+    plan: WritePlan,
+    context: WriteContext,
+  ): Promise<{ result: WriteResult; change: Change | undefined; repeated?: boolean }> {
+    const { receipt } = context;
+    if (receipt) {
+      const claimed = await client.query(CLAIM_REPLY, [receipt.clientId, receipt.requestId, this.replies?.now() ?? Date.now(), context.account ?? null]);
+      if (claimed.rowCount === 0) {
+        // The same write sent again: its first has committed by now (the claim waited for it).
+        const { rows } = await client.query<{ result: string }>(CLAIMED_RESULT, [receipt.clientId, receipt.requestId]);
+        return { result: JSON.parse(rows[0].result) as WriteResult, change: undefined, repeated: true };
+      }
+    }
     const params = [key(ref.collection), key(ref.id)];
     const lockRow = () => client.query<LockedRow>('SELECT id, data, version, owner FROM store_documents WHERE collection = $1 AND id = $2 FOR UPDATE', params);
     let { rows } = await lockRow();
@@ -294,15 +308,9 @@ export class PostgresDocumentStore implements Documents {
     const row = rows[0];
     const current = row && readDocument(row);
     const after = plan(current?.data);
-    const reply = context.receipt && {
-      clientId: context.receipt.clientId,
-      requestId: context.receipt.requestId,
-      at: this.replies?.now() ?? Date.now(),
-      account: context.account ?? null,
-    };
     if (after === 'unchanged' || (after === null && !current)) {
       const result: WriteResult = { version: current?.version ?? 0 };
-      if (reply) await client.query(REMEMBER_REPLY, [reply.clientId, reply.requestId, JSON.stringify(result), reply.at, reply.account]);
+      if (receipt) await client.query(SETTLE_REPLY, [receipt.clientId, receipt.requestId, JSON.stringify(result)]);
       return { result, change: undefined };
     }
     const text = after === null ? undefined : encodeDocument(after);
@@ -314,7 +322,7 @@ export class PostgresDocumentStore implements Documents {
       ref,
       before: current?.text,
       after: after === null ? undefined : { text: text!, fields: fieldsText(after), owner },
-      reply: this.replies ? reply : undefined,
+      reply: receipt,
     });
     const { rows: written } = await client.query<{ version: string }>(statement.text, statement.values);
     const version = Number(written[0].version);

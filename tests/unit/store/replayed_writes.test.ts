@@ -8,9 +8,11 @@ import { GroupCommit } from '../../../cloud/src/group_commit.ts';
 import { ReplyMemory, type RecalledReplies } from '../../../cloud/src/realtime/reply_memory.ts';
 import { PostgresReplyMemory } from '../../../cloud/src/realtime/reply_memory_postgres.ts';
 import { AccountUsage } from '../../../cloud/src/store/account_usage.ts';
+import type { DocumentRef } from '../../../cloud/src/store/ids.ts';
 import { DocumentStore, type Documents, type WriteContext, type WritePlan } from '../../../cloud/src/store/documents.ts';
 import { PostgresDocumentStore } from '../../../cloud/src/store/postgres/postgres_documents.ts';
 import { freshDatabaseUrl, testStore } from '../../e2e/support/test_database.ts';
+import { openRawSocket, TestServer } from './test_server.ts';
 
 const limits = { repliesPerClient: 100, replyMaxAgeMs: 60_000 };
 const counter = { collection: 'games', id: 'counter' };
@@ -24,12 +26,44 @@ const counter = { collection: 'games', id: 'counter' };
 interface Processes {
   stores: [Documents, Documents];
   replies: RecalledReplies;
-  hold(): Promise<{ waiters(count: number): Promise<void>; release(): Promise<void> }>;
+  hold(): Promise<Hold>;
   /** What has been written, once every write so far is kept. */
   count(): Promise<number | undefined>;
 }
 
+interface Hold {
+  /** Resolves once this many writes wait on a lock: the first on the row, one sent again on the first's claim. */
+  waiters(count: number): Promise<void>;
+  release(): Promise<void>;
+}
+
 const closing: Array<() => Promise<void>> = [];
+
+/** Holds the document's row locked from a connection of its own, so that a write of it stays in flight. */
+async function holdDocument(url: string, ref: DocumentRef): Promise<Hold> {
+  const outside = new pg.Client(url);
+  await outside.connect();
+  closing.push(() => outside.end());
+  await outside.query('BEGIN');
+  await outside.query('SELECT 1 FROM store_documents WHERE collection = $1 AND id = $2 FOR UPDATE', [Buffer.from(ref.collection), Buffer.from(ref.id)]);
+  return {
+    async waiters(count) {
+      for (;;) {
+        // Inside the holding transaction the activity view would stay as it was first read.
+        await outside.query('SELECT pg_stat_clear_snapshot()');
+        const { rows } = await outside.query<{ n: number }>(
+          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+        );
+        if (rows[0].n >= count) return;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    },
+    release: async () => void (await outside.query('COMMIT')),
+  };
+}
+
+/** On SQLite a write is in flight until its turn commits, which needs no holding. */
+const nothingHeld: Hold = { waiters: async () => undefined, release: async () => undefined };
 afterEach(async () => {
   for (const close of closing.splice(0).reverse()) await close();
 });
@@ -48,7 +82,7 @@ async function openProcesses(): Promise<Processes> {
     return {
       stores: [store, store],
       replies,
-      hold: async () => ({ waiters: async () => undefined, release: async () => undefined }),
+      hold: async () => nothingHeld,
       count: async () => {
         await commits.durable();
         return (await store.get(counter))?.data.count as number | undefined;
@@ -67,31 +101,10 @@ async function openProcesses(): Promise<Processes> {
     return { store, replies };
   };
   const [first, second] = [await open(), await open()];
-  const outside = new pg.Client(url);
-  await outside.connect();
-  closing.push(() => outside.end());
   return {
     stores: [first.store, second.store],
     replies: first.replies,
-    hold: async () => {
-      await outside.query('BEGIN');
-      await outside.query('SELECT 1 FROM store_documents WHERE id = $1 FOR UPDATE', [Buffer.from(counter.id)]);
-      return {
-        async waiters(count) {
-          // Each write is seen waiting on a lock: the first on the row, the one sent again on the first's claim.
-          for (;;) {
-            // Inside the holding transaction the activity view would stay as it was first read.
-            await outside.query('SELECT pg_stat_clear_snapshot()');
-            const { rows } = await outside.query<{ n: number }>(
-              "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
-            );
-            if (rows[0].n >= count) return;
-            await new Promise((resolve) => setTimeout(resolve, 10));
-          }
-        },
-        release: async () => void (await outside.query('COMMIT')),
-      };
-    },
+    hold: () => holdDocument(url, counter),
     count: async () => (await first.store.get(counter))?.data.count as number | undefined,
   };
 }
@@ -162,4 +175,36 @@ test('a write sent again after the first was kept is answered as the first; the 
   expect(await a.write(counter, increment(), from('bob', 7))).toEqual(bobs);
   expect(await processes.replies.recall('run-1', 7, 'ann')).toBeUndefined();
   expect(await processes.count()).toBe(2);
+});
+
+test('through the server: a write sent again on a new connection while the first, on the one that dropped, is still being done is done once', async () => {
+  const server = new TestServer();
+  closing.push(() => server.dispose());
+  await server.start();
+  const { token } = await server.logIn('Cleo');
+  const connect = async () => {
+    const raw = await openRawSocket(server);
+    raw.send({ v: 1, id: 1, type: 'hello', payload: { deviceId: 'device-of-cleo', clientId: 'run-of-cleo' } });
+    await raw.next();
+    raw.send({ v: 1, id: 2, type: 'auth.signIn', payload: { accessToken: token } });
+    const { result } = (await raw.next()) as { result: { account: { uid: string } } };
+    return { ...raw, uid: result.account.uid };
+  };
+  const [dropping, resending] = [await connect(), await connect()];
+  const ref = { collection: 'users', id: dropping.uid };
+  const set = (id: number, n: number) => ({ v: 1, id, type: 'store.set', payload: { ...ref, data: { userID: dropping.uid, n } } });
+  dropping.send(set(3, 0));
+  const { result: before } = (await dropping.next()) as { result: { version: number } };
+
+  const held = server.databaseUrl === undefined ? nothingHeld : await holdDocument(server.databaseUrl, ref);
+  dropping.send(set(4, 1));
+  await held.waiters(1);
+  dropping.socket.terminate();
+  resending.send(set(4, 1));
+  await held.waiters(2);
+  await held.release();
+  expect(await resending.next()).toEqual({ v: 1, id: 4, ok: true, result: { version: before.version + 1 } });
+  resending.send({ v: 1, id: 5, type: 'store.get', payload: ref });
+  expect(await resending.next()).toMatchObject({ id: 5, result: { data: { n: 1 }, version: before.version + 1 } });
+  resending.socket.close();
 });

@@ -36,9 +36,9 @@ export const SETTLE_REPLY = 'UPDATE hub_replies SET result = $3 WHERE client_id 
 /**
  * The replies to the writes each app run made, as ReplyMemory keeps them, in PostgreSQL and shared by every
  * process: an app whose connection dropped may reach another process when it sends again. The document
- * store claims and writes each reply in its write's own transaction (see PostgresDocumentStore); this class recalls
- * them and keeps them within the same bounds, which it checks after the write committed (a failed check
- * is only logged: the next one catches up).
+ * store claims and writes each reply in its write's own transaction (see PostgresDocumentStore); this
+ * class recalls them and keeps them within the same bounds, which it checks after the write committed (a
+ * failed check is only logged: the next one catches up).
  */
 export class PostgresReplyMemory implements RecalledReplies {
   private readonly sinceCounted = new Map<string, number>();

@@ -38,6 +38,9 @@ interface Hold {
 }
 
 const closing: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const close of closing.splice(0).reverse()) await close();
+});
 
 /** Holds the document's row locked from a connection of its own, so that a write of it stays in flight. */
 async function holdDocument(url: string, ref: DocumentRef): Promise<Hold> {
@@ -64,9 +67,6 @@ async function holdDocument(url: string, ref: DocumentRef): Promise<Hold> {
 
 /** On SQLite a write is in flight until its turn commits, which needs no holding. */
 const nothingHeld: Hold = { waiters: async () => undefined, release: async () => undefined };
-afterEach(async () => {
-  for (const close of closing.splice(0).reverse()) await close();
-});
 
 async function openProcesses(): Promise<Processes> {
   if (testStore() === 'sqlite') {

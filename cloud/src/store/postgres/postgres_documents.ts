@@ -64,8 +64,9 @@ const SCHEMA = `
 // A commit is one statement, run on the document's row locked (or, for a missing document, under its
 // creation lock) in the write's transaction: the counter's next number, the row written, the change
 // logged and announced, and the reply settled when asked. Locks are always taken in one order: the
-// reply's row (claimed first, see CLAIM_REPLY), the document, the account's usage, the counter. The counter's row stays locked until the transaction
-// commits, so commits become visible in the order of their numbers.
+// reply's row (claimed first, see CLAIM_REPLY), the document, the account's usage, the counter. The
+// counter's row stays locked until the transaction commits, so commits become visible in the order of
+// their numbers.
 
 /** A statement's parameters, each named by the place it is given. */
 class Parameters {

@@ -130,6 +130,30 @@ describe('sessions', () => {
     for (const c of [phone, laptop, later]) c.raw.socket.close();
   });
 
+  test('hellos racing a sign-out are all signed out once it is answered, on every connection they reached', async () => {
+    const { token } = await server.logIn('Kai');
+    const phone = await connect();
+    const { session } = (await phone.ask('auth.signIn', { accessToken: token })).result as { session: string };
+    // Hellos under way when the sign-out comes: some past their session check, not yet greeted. Two
+    // connections of one device among them, as a device reconnecting has.
+    const racers = await Promise.all(Array.from({ length: 12 }, () => openRawSocket(server)));
+    racers.forEach((raw, i) => raw.send({ v: 1, id: 1, type: 'hello', payload: { deviceId: `racing-device-${i >> 1}`, session } }));
+    const greetings = racers.map((raw) => raw.next());
+    await Promise.race(greetings);
+    expect(await phone.ask('auth.signOut', null)).toMatchObject({ ok: true });
+    for (const [i, raw] of racers.entries()) {
+      const greeting = (await greetings[i]) as { result: { account: unknown; session?: string } };
+      if (greeting.result.account === null) continue;
+      raw.send({ v: 1, id: 2, type: 'store.get', payload: { collection: 'games', id: 'x' } });
+      expect(await raw.next()).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+      // Nor does the session it was given sign in anywhere.
+      const again = await connect({ session: greeting.result.session });
+      expect(again.greeting.result).toEqual({ account: null, sessionRejected: true });
+      again.raw.socket.close();
+    }
+    for (const raw of [phone.raw, ...racers]) raw.socket.close();
+  });
+
   test('a session past its expiry is rejected, though its signature is good', async () => {
     const { ask, raw } = await connect();
     const signedIn = await ask('auth.signIn', { accessToken: (await server.logIn('Jo')).token });

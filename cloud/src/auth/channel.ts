@@ -103,8 +103,7 @@ export async function registerAuth(hub: Hub, accounts: AccountStore, social: Soc
         // Every session of the account ends here, on every device: a token copied away dies with it.
         const uid = conn.uid;
         if (uid === undefined) return null;
-        const version = await accounts.revokeSessions(uid);
-        if (version !== undefined) endSessions(uid, version);
+        endSessions(uid, (await accounts.revokeSessions(uid)) ?? Infinity);
         return null;
       },
     },

@@ -72,8 +72,8 @@ export interface AccountStore {
   identity(uid: string): Identity | undefined | Promise<Identity | undefined>;
   /** The version the account's sessions must carry; undefined for an account that doesn't exist. */
   sessionVersion(uid: string): Promise<number | undefined>;
-  /** Ends every session issued to the account so far. */
-  revokeSessions(uid: string): Promise<void>;
+  /** Ends every session issued to the account so far: the version its sessions carry from now on, if it exists. */
+  revokeSessions(uid: string): Promise<number | undefined>;
   /** Tells `listener` of the sign-outs other processes make from now on; a store no other process shares tells nothing. */
   hearOthers(listener: SignOutsElsewhere): Promise<void>;
   close(): Promise<void>;
@@ -121,7 +121,9 @@ export class SqliteAccounts implements AccountStore {
       'SELECT uid, social_id, display_name, email, photo_url FROM auth_accounts WHERE uid = ?',
     );
     this.versionOf = db.prepare<[string], { session_version: number }>('SELECT session_version FROM auth_accounts WHERE uid = ?');
-    this.bumpVersion = db.prepare<[string]>('UPDATE auth_accounts SET session_version = session_version + 1 WHERE uid = ?');
+    this.bumpVersion = db.prepare<[string], { session_version: number }>(
+      'UPDATE auth_accounts SET session_version = session_version + 1 WHERE uid = ? RETURNING session_version',
+    );
   }
 
   async get(uid: string): Promise<Account | undefined> {
@@ -151,8 +153,8 @@ export class SqliteAccounts implements AccountStore {
     return this.versionOf.get(uid)?.session_version;
   }
 
-  async revokeSessions(uid: string): Promise<void> {
-    this.bumpVersion.run(uid);
+  async revokeSessions(uid: string): Promise<number | undefined> {
+    return this.bumpVersion.get(uid)?.session_version;
   }
 
   async hearOthers(): Promise<void> {}

@@ -31,7 +31,7 @@ export const SIGN_OUTS_CHANNEL = 'auth_sign_outs';
 // The version is bumped and announced in one statement: the announcement goes out with the commit.
 const REVOKE = `
   WITH bumped AS (UPDATE auth_accounts SET session_version = session_version + 1 WHERE uid = $1 RETURNING uid, session_version)
-  SELECT pg_notify('${SIGN_OUTS_CHANNEL}', json_build_object('uid', uid, 'version', session_version)::text) FROM bumped`;
+  SELECT session_version, pg_notify('${SIGN_OUTS_CHANNEL}', json_build_object('uid', uid, 'version', session_version)::text) FROM bumped`;
 
 /**
  * Accounts in PostgreSQL, shared by every server process on the database. A sign-out is announced to
@@ -74,9 +74,10 @@ export class PostgresAccounts implements AccountStore {
     return rows[0]?.session_version;
   }
 
-  async revokeSessions(uid: string): Promise<void> {
-    if (!storableText(uid)) return;
-    await this.pool.query(REVOKE, [uid]);
+  async revokeSessions(uid: string): Promise<number | undefined> {
+    if (!storableText(uid)) return undefined;
+    const { rows } = await this.pool.query<{ session_version: number }>(REVOKE, [uid]);
+    return rows[0]?.session_version;
   }
 
   async hearOthers(listener: SignOutsElsewhere): Promise<void> {

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { Hub } from '../realtime/hub.ts';
 import { RequestError, parsePayload } from '../realtime/request_error.ts';
 import type { Account, AccountStore, SocialProfile } from './accounts.ts';
-import { Sessions } from './sessions.ts';
+import { Sessions, type SessionClaims } from './sessions.ts';
 import { SignedInConnections } from './signed_in.ts';
 import { loadSigningSecret } from './signing_secret.ts';
 
@@ -36,29 +36,22 @@ const signInRequest = z.object({ accessToken: z.string().min(1).max(4096) });
 export async function registerAuth(hub: Hub, accounts: AccountStore, social: SocialVerifier, settings: AuthSettings): Promise<AuthService> {
   const sessions = new Sessions(settings.sessionSigningSecret ?? loadSigningSecret(settings.dataDir), settings.sessionDays);
 
-  /** The account a token signs in now, and the session version it carries. */
-  async function signedInBy(token: string): Promise<{ account: Account; version: number } | undefined> {
-    const claims = await sessions.verify(token);
-    if (!claims || (await accounts.sessionVersion(claims.uid)) !== claims.version) return undefined;
-    const account = await accounts.get(claims.uid);
-    return account && { account, version: claims.version };
-  }
-
-  async function issue(uid: string): Promise<{ session: string; version: number }> {
-    const version = (await accounts.sessionVersion(uid)) ?? 0;
-    return { session: await sessions.issue(uid, version), version };
+  /** The account a session's claims sign in now, or undefined when its version was revoked. */
+  async function accountOf(claims: SessionClaims): Promise<Account | undefined> {
+    if ((await accounts.sessionVersion(claims.uid)) !== claims.version) return undefined;
+    return accounts.get(claims.uid);
   }
 
   const signedIn = new SignedInConnections();
-  const endSessions = (uid: string, before?: number) => {
-    for (const conn of signedIn.of(uid, before)) hub.setUid(conn, undefined);
+  const endSessions = (uid: string, before: number) => {
+    for (const conn of signedIn.signedOut(uid, before)) hub.setUid(conn, undefined);
   };
   await accounts.hearOthers({
     signedOut: endSessions,
     missed: () => {
       for (const uid of signedIn.accounts()) {
         accounts.sessionVersion(uid).then(
-          (version) => endSessions(uid, version),
+          (version) => endSessions(uid, version ?? Infinity),
           (error: unknown) => console.error(`auth: checking the sessions of an account failed: ${error instanceof Error ? error.message : String(error)}`),
         );
       }
@@ -67,15 +60,25 @@ export async function registerAuth(hub: Hub, accounts: AccountStore, social: Soc
 
   hub.setHelloHandler(async ({ session, deviceId }) => {
     if (session === undefined) return { uid: undefined, result: { account: null } };
-    const admitted = await signedInBy(session);
-    if (!admitted) return { uid: undefined, result: { account: null, sessionRejected: true } };
-    const renewed = await issue(admitted.account.uid);
-    signedIn.letInHello(deviceId, admitted.version);
-    return { uid: admitted.account.uid, result: { account: admitted.account, session: renewed.session } };
+    const rejected = { uid: undefined, result: { account: null, sessionRejected: true } };
+    const claims = await sessions.verify(session);
+    if (!claims) return rejected;
+    // Let in before the version is read: a sign-out from here on ends this connection too, though it
+    // is kept under the account only once greeted.
+    const admission = signedIn.admit(claims.uid, { deviceId, version: claims.version });
+    const account = await accountOf(claims);
+    if (!account) {
+      signedIn.withdraw(admission);
+      return rejected;
+    }
+    // Renewed under the version checked, never a later one: a sign-out meanwhile ends the renewal too.
+    return { uid: account.uid, result: { account, session: await sessions.issue(account.uid, claims.version) } };
   });
 
   hub.addChannel('auth', {
-    onConnect: (conn) => signedIn.connected(conn),
+    onConnect: (conn) => {
+      if (!signedIn.connected(conn)) hub.setUid(conn, undefined);
+    },
     onAuthChange: (conn) => signedIn.track(conn),
     onDisconnect: (conn) => signedIn.forget(conn),
     requests: {
@@ -85,20 +88,31 @@ export async function registerAuth(hub: Hub, accounts: AccountStore, social: Soc
         if (!person) throw new RequestError('invalid-credential', 'the social network does not know this access token');
         const account = await accounts.signIn(person);
         await social.markUsesApp(person.id);
-        const { session, version } = await issue(account.uid);
-        hub.setUid(conn, account.uid);
-        signedIn.letIn(conn, version);
-        return { account, session };
+        // A sign-out of the account while its version is read ends what was read: this sign-in comes after it.
+        for (;;) {
+          const admission = signedIn.admit(account.uid);
+          const version = (await accounts.sessionVersion(account.uid)) ?? 0;
+          const session = await sessions.issue(account.uid, version);
+          if (!signedIn.settle(admission, version)) continue;
+          hub.setUid(conn, account.uid);
+          signedIn.letIn(conn, version);
+          return { account, session };
+        }
       },
       async signOut(conn) {
         // Every session of the account ends here, on every device: a token copied away dies with it.
         const uid = conn.uid;
         if (uid === undefined) return null;
-        await accounts.revokeSessions(uid);
-        endSessions(uid);
+        endSessions(uid, (await accounts.revokeSessions(uid)) ?? Infinity);
         return null;
       },
     },
   });
-  return { accounts, accountOfSession: async (token) => (await signedInBy(token))?.account };
+  return {
+    accounts,
+    accountOfSession: async (token) => {
+      const claims = await sessions.verify(token);
+      return claims && accountOf(claims);
+    },
+  };
 }

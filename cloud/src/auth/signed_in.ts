@@ -1,37 +1,83 @@
 import type { DeviceConnection } from '../realtime/hub.ts';
 
-/** Far longer than a hello takes from being let in to its connection being greeted. */
-const GREETING_MS = 60_000;
+/** Far longer than a sign-in takes from reading the account's session version to its connection being kept. */
+const ADMISSION_MS = 60_000;
 
 /**
- * The connections signed in as each account, each with the session version it was let in under: a
- * sign-out ends the account's sessions on every connection at once, and one heard of from another
- * process ends only those let in before it.
+ * A sign-in under way, begun before the account's session version is read: a sign-out from then on ends
+ * it too, though its connection is not kept under the account yet.
+ */
+export interface Admission {
+  readonly uid: string;
+  /** The hello's device and the version its session carries; a sign-in over an open connection has neither. */
+  readonly hello: { deviceId: string; version: number } | undefined;
+  readonly at: number;
+  /** Every session before this version ended while the admission was under way. */
+  endedBefore: number;
+}
+
+/**
+ * The connections signed in as each account, each with the session version it was let in under, and the
+ * sign-ins under way: a sign-out ends the account's sessions on every connection at once, those still
+ * being let in included, and one heard of from another process ends only those let in before it.
  */
 export class SignedInConnections {
   private readonly byAccount = new Map<string, Set<DeviceConnection>>();
   private readonly accountOf = new WeakMap<DeviceConnection, string>();
   private readonly versionOf = new WeakMap<DeviceConnection, number>();
   /**
-   * The version of each device's last hello let in, until its connection is greeted (`connected`), in
-   * the order they came: a connection that never gets that far leaves its entry to go by age.
+   * The admissions under way, oldest first, and by account. A hello's lasts until its connection is
+   * greeted (`connected`); one whose connection never gets that far goes by age.
    */
-  private readonly greeting = new Map<string, { version: number; at: number }>();
+  private readonly admissions = new Set<Admission>();
+  private readonly admissionsOf = new Map<string, Set<Admission>>();
 
-  /** A hello of the device was let in under the version; its connection follows with `connected`. */
-  letInHello(deviceId: string, version: number, now = Date.now()): void {
-    this.greeting.delete(deviceId);
-    this.greeting.set(deviceId, { version, at: now });
-    for (const [oldest, { at }] of this.greeting) {
-      if (at > now - GREETING_MS) break;
-      this.greeting.delete(oldest);
+  /** Begins a sign-in as the account: call it before reading the account's session version. */
+  admit(uid: string, hello?: { deviceId: string; version: number }, now = Date.now()): Admission {
+    for (const oldest of this.admissions) {
+      if (oldest.at > now - ADMISSION_MS) break;
+      this.withdraw(oldest);
     }
+    const admission: Admission = { uid, hello, at: now, endedBefore: -1 };
+    this.admissions.add(admission);
+    let ofAccount = this.admissionsOf.get(uid);
+    if (!ofAccount) this.admissionsOf.set(uid, (ofAccount = new Set()));
+    ofAccount.add(admission);
+    return admission;
   }
 
-  connected(conn: DeviceConnection): void {
+  /**
+   * Ends a sign-in's admission: whether it stands under the version it read. One a sign-out ended
+   * meanwhile doesn't, and neither does one gone by age, which sign-outs no longer reached.
+   */
+  settle(admission: Admission, version: number): boolean {
+    return this.withdraw(admission) && version >= admission.endedBefore;
+  }
+
+  /** Drops an admission that came to nothing; whether it was still under way. */
+  withdraw(admission: Admission): boolean {
+    if (!this.admissions.delete(admission)) return false;
+    const ofAccount = this.admissionsOf.get(admission.uid);
+    ofAccount?.delete(admission);
+    if (ofAccount?.size === 0) this.admissionsOf.delete(admission.uid);
+    return true;
+  }
+
+  /**
+   * The connection was greeted: it is kept under the account its hello let it in as, with that hello's
+   * version. False when that sign-in was ended meanwhile (or can't be told any more), and the connection
+   * must be signed out.
+   */
+  connected(conn: DeviceConnection): boolean {
     this.track(conn);
-    const version = conn.uid === undefined ? undefined : this.greeting.get(conn.deviceId)?.version;
-    if (version !== undefined) this.versionOf.set(conn, version);
+    if (conn.uid === undefined) return true;
+    // Only the device is known of the hello: of two under way for it at once, an ended one goes first,
+    // so that an ended session never stays signed in.
+    const hellos = [...(this.admissionsOf.get(conn.uid) ?? [])].filter((admission) => admission.hello?.deviceId === conn.deviceId);
+    const admission = hellos.find((candidate) => !stands(candidate)) ?? hellos[0];
+    if (!admission?.hello || !this.withdraw(admission) || !stands(admission)) return false;
+    this.versionOf.set(conn, admission.hello.version);
+    return true;
   }
 
   /** The connection signed in just now, under the version. */
@@ -59,12 +105,22 @@ export class SignedInConnections {
     if (connections?.size === 0) this.byAccount.delete(before);
   }
 
-  /** The account's connections; with a version, only those let in under an earlier one. */
-  of(uid: string, before = Infinity): DeviceConnection[] {
+  /**
+   * Every session of the account before the version has ended: the sign-ins under way are told, and the
+   * connections let in before it are given back, to be signed out.
+   */
+  signedOut(uid: string, before: number): DeviceConnection[] {
+    for (const admission of this.admissionsOf.get(uid) ?? []) admission.endedBefore = Math.max(admission.endedBefore, before);
     return [...(this.byAccount.get(uid) ?? [])].filter((conn) => (this.versionOf.get(conn) ?? -1) < before);
   }
 
+  /** The accounts signed in here, or being signed in. */
   accounts(): string[] {
-    return [...this.byAccount.keys()];
+    return [...new Set([...this.byAccount.keys(), ...this.admissionsOf.keys()])];
   }
+}
+
+/** Whether a hello's admission still stands: the session it brought was not ended meanwhile. */
+function stands(admission: Admission): boolean {
+  return admission.hello !== undefined && admission.hello.version >= admission.endedBefore;
 }

@@ -97,6 +97,7 @@ export class PostgresPushStore implements PushStore {
   }
 
   async release(deviceId: string, messageId: string): Promise<void> {
+    if (!storableText(messageId)) return;
     await this.pool.query('DELETE FROM push_held WHERE device_id = $1 AND message_id = $2', [deviceId, messageId]);
   }
 

@@ -14,8 +14,9 @@ export interface SocialRouteOptions {
 const browserCookie = 'zarn_social';
 const loginPath = '/v6.0/dialog/oauth';
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-// Control characters and the like have no place in a name that other players see.
-const unprintable = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+// Control characters and the like have no place in a name that other players see; nor has a lone
+// surrogate, which isn't text at all and would be stored as U+FFFD.
+const unprintable = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/u;
 /** Social ids are digits; anything else never reaches a query or a picture. */
 const personIdPattern = /^\d{1,32}$/;
 

@@ -34,11 +34,11 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
   it('ends every session so far on revocation, and knows no version for an account that does not exist', async () => {
     const { uid } = await accounts.signIn(person());
     expect(await accounts.sessionVersion(uid)).toBe(0);
-    await accounts.revokeSessions(uid);
-    await accounts.revokeSessions(uid);
+    expect(await accounts.revokeSessions(uid)).toBe(1);
+    expect(await accounts.revokeSessions(uid)).toBe(2);
     expect(await accounts.sessionVersion(uid)).toBe(2);
     expect(await accounts.sessionVersion('nobody')).toBeUndefined();
-    await accounts.revokeSessions('nobody');
+    expect(await accounts.revokeSessions('nobody')).toBeUndefined();
     expect(await accounts.get('nobody')).toBeUndefined();
   });
 

@@ -68,6 +68,15 @@ async function openDevice(process: AuthProcess, sign: { accessToken: string } | 
   return device;
 }
 
+/** A bare socket on the process, to say hello with a session at a moment of the test's choosing. */
+async function openRawHello(process: AuthProcess, deviceId: string) {
+  const socket = new WebSocket(process.url);
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  const greeting = new Promise<{ account: unknown }>((resolve) => socket.once('message', (data) => resolve(JSON.parse(data.toString()).result)));
+  const hello = (session: string) => socket.send(JSON.stringify({ v: 1, id: 1, type: 'hello', payload: { deviceId, session } }));
+  return { deviceId, socket, greeting, hello };
+}
+
 describe('a sign-out across two server processes on one PostgreSQL database', () => {
   let databaseUrl: string;
   let one: AuthProcess;
@@ -102,6 +111,25 @@ describe('a sign-out across two server processes on one PostgreSQL database', ()
     const later = await openDevice(one, { session: again.session! });
     expect(later.uid).toBe(again.uid);
     for (const device of [first, second, again, later]) device.connection.close();
+  });
+
+  it('ends the hellos racing it on the other process too, those not yet greeted when it is heard included', async () => {
+    const { accessToken } = await one.service.social.logIn('Hedy', undefined, undefined);
+    const first = await openDevice(one, { accessToken });
+    const racers = await Promise.all(Array.from({ length: 24 }, (_, i) => openRawHello(two, `racing-${crypto.randomBytes(4).toString('hex')}-${i}`)));
+    const ended = racers.map((racer) => two.service.signedOut(racer.deviceId));
+    let signedOut: Promise<unknown> | undefined;
+    for (const [i, racer] of racers.entries()) {
+      racer.hello(first.session!);
+      if (i === racers.length / 2) signedOut = first.connection.request('auth.signOut', {});
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await signedOut;
+    for (const [i, racer] of racers.entries()) {
+      if ((await racer.greeting).account !== null) await ended[i];
+      racer.socket.close();
+    }
+    first.connection.close();
   });
 
   it('ends them once the connection that hears the other process is back, for a sign-out made while it was cut', async () => {

@@ -89,10 +89,12 @@ describe('login', () => {
     ['an empty name', { name: '   ' }],
     ['a name of 61 letters', { name: 'a'.repeat(61) }],
     ['a name with a control character', { name: 'Ada\u0000' }],
+    ['a name with a lone surrogate', { name: 'Ada\ud800' }],
     ['no name', { email: 'a@b.cd' }],
     ['a name that is not text', { name: 5 }],
     ['an e-mail without "@"', { name: 'Ada', email: 'ada.example.com' }],
     ['an e-mail with a control character', { name: 'Ada', email: 'ada\u0000@example.com' }],
+    ['an e-mail with a lone surrogate', { name: 'Ada', email: 'ada\udc00@example.com' }],
     ['another site as the address to return to', { name: 'Ada', redirect_uri: 'https://evil.example/' }],
     ['an address to return to that is not a web address', { name: 'Ada', redirect_uri: 'javascript:alert(1)' }],
   ])('refuses %s with an error and makes nobody', async (_, form) => {

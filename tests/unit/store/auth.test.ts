@@ -130,6 +130,72 @@ describe('sessions', () => {
     for (const c of [phone, laptop, later]) c.raw.socket.close();
   });
 
+  /** Starts each one after another, with the phone's sign-out half-way through: some are under way when it comes. */
+  async function aroundASignOut(phone: Awaited<ReturnType<typeof connect>>, starts: Array<() => void>): Promise<void> {
+    let signedOut: Promise<unknown> | undefined;
+    for (const [i, start] of starts.entries()) {
+      start();
+      if (i === starts.length >> 1) signedOut = phone.ask('auth.signOut', null);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await signedOut).toMatchObject({ ok: true });
+  }
+
+  async function signedInNow(raw: Awaited<ReturnType<typeof openRawSocket>>, id: number): Promise<boolean> {
+    raw.send({ v: 1, id, type: 'store.get', payload: { collection: 'games', id: 'x' } });
+    const reply = await raw.next();
+    if (!reply.ok) expect(reply).toMatchObject({ error: { code: 'unauthenticated' } });
+    return reply.ok === true;
+  }
+
+  async function sessionLive(session: unknown): Promise<boolean> {
+    const { greeting, raw } = await connect({ session });
+    raw.socket.close();
+    return greeting.result.account !== null;
+  }
+
+  test('hellos racing a sign-out are all signed out once it is answered, and the sessions they renewed are dead', async () => {
+    const { token } = await server.logIn('Kai');
+    const phone = await connect();
+    const { session } = (await phone.ask('auth.signIn', { accessToken: token })).result;
+    // Two connections of each device among them, as a device reconnecting has.
+    const racers = await Promise.all(Array.from({ length: 24 }, () => openRawSocket(server)));
+    await aroundASignOut(
+      phone,
+      racers.map((raw, i) => () => raw.send({ v: 1, id: 1, type: 'hello', payload: { deviceId: `racing-device-${i >> 1}`, session } })),
+    );
+    for (const raw of racers) {
+      const greeting = (await raw.next()) as { result: { account: unknown; session?: string } };
+      if (greeting.result.account === null) continue;
+      expect(await signedInNow(raw, 2)).toBe(false);
+      expect(await sessionLive(greeting.result.session)).toBe(false);
+    }
+    for (const raw of [phone.raw, ...racers]) raw.socket.close();
+  });
+
+  test('a sign-in racing a sign-out of its account stays signed in only with a session that lives', async () => {
+    const { token } = await server.logIn('Lou');
+    const phone = await connect();
+    await phone.ask('auth.signIn', { accessToken: token });
+    const racers = await Promise.all(
+      Array.from({ length: 24 }, async (_, i) => {
+        const raw = await openRawSocket(server);
+        raw.send({ v: 1, id: 1, type: 'hello', payload: { deviceId: `signing-in-device-${i}` } });
+        await raw.next();
+        return raw;
+      }),
+    );
+    await aroundASignOut(
+      phone,
+      racers.map((raw) => () => raw.send({ v: 1, id: 2, type: 'auth.signIn', payload: { accessToken: token } })),
+    );
+    for (const raw of racers) {
+      const signedIn = (await raw.next()) as { result: { session: string } };
+      expect(await signedInNow(raw, 3)).toBe(await sessionLive(signedIn.result.session));
+    }
+    for (const raw of [phone.raw, ...racers]) raw.socket.close();
+  });
+
   test('a session past its expiry is rejected, though its signature is good', async () => {
     const { ask, raw } = await connect();
     const signedIn = await ask('auth.signIn', { accessToken: (await server.logIn('Jo')).token });

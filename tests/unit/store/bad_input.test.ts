@@ -75,10 +75,35 @@ describe('bad documents, ids and values', () => {
     ['a path-like id', { collection: 'games', id: '../users/someone' }, /"\/"/],
     ['an id that is a number', { collection: 'games', id: 123456 }, /text/],
     ['a collection with "/"', { collection: 'games/x', id: 'a' }, /"\/"/],
+    ['a collection with a lone surrogate', { collection: 'games\ud800', id: 'a' }, /Unicode/],
   ])('%s', async (_name, ref, message) => {
     const reply = await ask('store.get', ref);
     expect(reply).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
     expect((reply.error as { message: string }).message).toMatch(message);
+  });
+
+  test('an id with a lone surrogate is refused by every request, not taken for the id stored with U+FFFD there', async () => {
+    const stored = '\ufffd123456';
+    const game = { gameId: stored, userChallenged: { userID: device.uid } };
+    expect(await ask('store.set', { collection: 'games', id: stored, data: game })).toMatchObject({ ok: true });
+    for (const id of ['\ud800123456', '\udc00123456', '1234\udbff56']) {
+      const ref = { collection: 'games', id };
+      for (const [type, payload] of [
+        ['store.get', ref],
+        ['store.create', { ...ref, data: game }],
+        ['store.set', { ...ref, data: game }],
+        ['store.update', { ...ref, data: { moveCount: 1 } }],
+        ['store.delete', ref],
+        ['store.listen', { listenId: 1, document: ref }],
+      ] as const) {
+        expect(await ask(type, payload), `${type} ${JSON.stringify(id)}`).toMatchObject({
+          ok: false,
+          error: { code: 'invalid-argument', message: expect.stringMatching(/Unicode/) },
+        });
+      }
+    }
+    expect(await ask('store.query', { collection: '\udc00', field: 'gameId', equals: stored })).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
+    expect(await ask('store.get', { collection: 'games', id: stored })).toMatchObject({ ok: true, result: { exists: true, data: game, version: 1 } });
   });
 
   test('an id of 128 characters, even unusual ones, is a document like any other', async () => {
@@ -129,6 +154,10 @@ describe('bad documents, ids and values', () => {
     expect(await closed).toBe(1009);
     expect(await ask('store.get', own())).toMatchObject({ ok: true });
   });
+});
+
+test.each(['no-such-message', 'a\u0000b', '\ud800'])('an acknowledgement of the push message %j, which no device holds, is taken as any is', async (messageId) => {
+  expect(await ask('push.ack', { messageId })).toEqual({ v: 1, id: expect.any(Number), ok: true, result: null });
 });
 
 test('after all that, the app client still reads and writes', async () => {

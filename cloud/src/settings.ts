@@ -55,7 +55,9 @@ export interface ServerSettings {
 export interface DatabaseBounds {
   /** A connection quiet this long is probed: TCP keepalive on each, a query on each listening one. */
   keepAliveMs: number;
-  /** The wait for a connection, and for each query's answer, before the request is given up. */
+  /** The wait for a connection (a free one of the pool, or a new one) before the request is given up. */
+  connectTimeoutMs: number;
+  /** The wait for each query's answer before the request is given up and the connection dropped. */
   queryTimeoutMs: number;
   /** PostgreSQL ends a statement that runs (or waits on a lock) longer. */
   statementTimeoutMs: number;
@@ -69,6 +71,7 @@ export interface DatabaseBounds {
 function readDatabaseBounds(env: NodeJS.ProcessEnv): DatabaseBounds {
   return {
     keepAliveMs: readCount('DATABASE_KEEPALIVE_MS', env.DATABASE_KEEPALIVE_MS, 10_000),
+    connectTimeoutMs: readCount('DATABASE_CONNECT_TIMEOUT_MS', env.DATABASE_CONNECT_TIMEOUT_MS, 5_000),
     queryTimeoutMs: readCount('DATABASE_QUERY_TIMEOUT_MS', env.DATABASE_QUERY_TIMEOUT_MS, 8_000),
     statementTimeoutMs: readCount('DATABASE_STATEMENT_TIMEOUT_MS', env.DATABASE_STATEMENT_TIMEOUT_MS, 5_000),
     idleInTransactionTimeoutMs: readCount('DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS', env.DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS, 5_000),

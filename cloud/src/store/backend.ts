@@ -66,7 +66,7 @@ export async function connectPostgres(connectionString: string, poolSize: number
   const pool = new pg.Pool({
     connectionString,
     max: poolSize,
-    connectionTimeoutMillis: bounds.queryTimeoutMs,
+    connectionTimeoutMillis: bounds.connectTimeoutMs,
     query_timeout: bounds.queryTimeoutMs,
     statement_timeout: bounds.statementTimeoutMs,
     idle_in_transaction_session_timeout: bounds.idleInTransactionTimeoutMs,

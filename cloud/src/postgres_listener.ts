@@ -25,6 +25,8 @@ export class PostgresListener {
   private closed = false;
   private reconnectDelay = RECONNECT_FIRST_MS;
   private probe: NodeJS.Timeout | undefined;
+  /** When the listening connection was last heard from. */
+  private heardAt = 0;
   private readonly probeEveryMs: number;
 
   constructor(
@@ -52,7 +54,7 @@ export class PostgresListener {
     // Without bounds of their own, a connect or a probe to a database gone silent would wait for ever.
     const client = new pg.Client({ connectionTimeoutMillis: ANSWER_TIMEOUT_MS, query_timeout: ANSWER_TIMEOUT_MS, ...this.connection });
     client.on('notification', (message) => {
-      this.probeLater(client);
+      this.heardAt = Date.now();
       if (message.channel !== this.channel || message.payload === undefined) return;
       // A payload nobody here can read must not end the process: the others still count.
       try {
@@ -73,19 +75,27 @@ export class PostgresListener {
     }
     this.client = client;
     this.reconnectDelay = RECONNECT_FIRST_MS;
-    this.probeLater(client);
+    this.heardAt = Date.now();
+    this.probeLater(client, this.probeEveryMs);
   }
 
-  /** Probes the connection once it has been quiet for the probe's interval; anything heard puts that off. */
-  private probeLater(client: pg.Client): void {
-    if (this.client !== client) return;
-    clearTimeout(this.probe);
+  /** Probes the connection once it has been quiet for the probe's interval: a notification puts that off. */
+  private probeLater(client: pg.Client, delay: number): void {
     this.probe = setTimeout(() => {
+      if (this.client !== client) return;
+      const quiet = Date.now() - this.heardAt;
+      if (quiet < this.probeEveryMs) {
+        this.probeLater(client, this.probeEveryMs - quiet);
+        return;
+      }
       client.query('SELECT 1').then(
-        () => this.probeLater(client),
+        () => {
+          this.heardAt = Date.now();
+          this.probeLater(client, this.probeEveryMs);
+        },
         () => this.lost(client),
       );
-    }, this.probeEveryMs);
+    }, delay);
     this.probe.unref();
   }
 

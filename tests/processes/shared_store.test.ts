@@ -199,16 +199,17 @@ describe('a process and its connections to PostgreSQL', () => {
     return { link, url: url.href };
   }
 
-  /** A player's device greeted by the server, connecting again while it answers that its database is away. */
-  async function answeredDevice(server: RunningServer, player: Player): Promise<Device> {
+  /** The player's document read through the server by a new device, which connects again while it is told "unavailable". */
+  async function readAnew(server: RunningServer, player: Player): Promise<{ data: Record<string, unknown> }> {
     for (let attempt = 1; ; attempt++) {
       const device = await Device.connect(server.url);
       try {
         await device.hello(`device-${crypto.randomBytes(6).toString('hex')}`, player.session);
-        return device;
+        return await device.request('store.get', { collection: 'users', id: player.uid });
       } catch (error) {
+        if (attempt >= 10 || !(error instanceof RequestFailure) || error.code !== 'unavailable') throw error;
+      } finally {
         await device.close();
-        if (attempt >= 10 || (error instanceof RequestFailure && error.code !== 'unavailable')) throw error;
       }
     }
   }
@@ -236,17 +237,8 @@ describe('a process and its connections to PostgreSQL', () => {
     expect(listener.open).toBe(true);
 
     // Its requests get answers (at worst "unavailable" from a pooled connection found silent), then work.
-    const asker = await answeredDevice(silenced, player);
-    for (let attempt = 1; ; attempt++) {
-      try {
-        const read = await asker.request<{ data: { n: number } }>('store.get', { collection: 'users', id: player.uid });
-        expect(read.data.n).toBe(4);
-        break;
-      } catch (error) {
-        if (attempt >= 10 || !(error instanceof RequestFailure) || error.code !== 'unavailable') throw error;
-      }
-    }
-    await Promise.all([writer.close(), listener.close(), asker.close()]);
+    expect((await readAnew(silenced, player)).data).toMatchObject({ n: 4 });
+    await Promise.all([writer.close(), listener.close()]);
   });
 
   it('a process lost in the middle of its writes holds no lock for long: the others write on', { timeout: 90_000 }, async () => {

@@ -26,21 +26,43 @@ export function isDiskFull(error: unknown): boolean {
 /** What a device is told when the server can't reach its PostgreSQL. */
 export const STORE_UNAVAILABLE_MESSAGE = 'the server lost its database for a moment; please try again';
 
+/** What a device is told when the server's connections to PostgreSQL are all taken, or it answers too slowly. */
+export const STORE_BUSY_MESSAGE = 'the server is too busy to do this just now; please try again in a moment';
+
+/** How long a device told the store is busy is asked to wait before it tries again. */
+export const STORE_BUSY_RETRY_MS = 1_000;
+
 /** The socket errors of a connection to PostgreSQL that could not be made or was cut. */
 const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
 
 /**
- * Whether an error says the PostgreSQL server can't be reached or dropped the connection: its connection
- * exceptions (class 08), its shutting down or starting (57P01-57P03), too many connections (53300), the
- * socket's own errors, and the pg client's words for a connection it lost or could not get in time.
+ * Whether an error says the connection to PostgreSQL is gone: its connection exceptions (class 08), its
+ * shutting down or starting (57P01-57P03), the socket's own errors, and the pg client's words for a
+ * connection it lost, could not make in time, or that stopped answering (a query's read timeout).
  */
-export function isStoreUnavailable(error: unknown): boolean {
+export function isStoreLost(error: unknown): boolean {
   const code = codeOf(error);
-  if (typeof code === 'string' && (code.startsWith('08') || ['57P01', '57P02', '57P03', '53300'].includes(code) || CONNECTION_CODES.has(code))) {
+  if (typeof code === 'string' && (code.startsWith('08') || ['57P01', '57P02', '57P03'].includes(code) || CONNECTION_CODES.has(code))) {
     return true;
   }
   const message = error instanceof Error ? error.message : '';
-  return /^Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|connection is not queryable/i.test(message);
+  return /^Connection terminated|Client has encountered a connection error|connection is not queryable|^Query read timeout/i.test(message);
+}
+
+/**
+ * Whether an error says PostgreSQL is there but can't take the request now: no pooled connection came
+ * free in time (the pool's own words), a statement ran or waited on a lock past the statement timeout
+ * (57014), or the database has no room for another connection (53300).
+ */
+export function isStoreBusy(error: unknown): boolean {
+  const code = codeOf(error);
+  if (code === '57014' || code === '53300') return true;
+  return error instanceof Error && /^timeout exceeded when trying to connect/i.test(error.message);
+}
+
+/** Whether the request failed on the database of the moment rather than on itself: lost or busy. */
+export function isStoreUnavailable(error: unknown): boolean {
+  return isStoreLost(error) || isStoreBusy(error);
 }
 
 function damaged(file: string, detail: string): StartupError {

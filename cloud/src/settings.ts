@@ -43,10 +43,41 @@ export interface ServerSettings {
   databaseUrl: string | undefined;
   /** Connections to PostgreSQL each process keeps. */
   databasePoolSize: number;
+  /** How long each connection to PostgreSQL may go unanswered, and how much of the change log is kept. */
+  database: DatabaseBounds;
   /** What one request, connection, account or address may take of the server. */
   limits: Limits;
   /** Server processes sharing the port; more than one needs the shared store of DATABASE_URL. */
   workers: number;
+}
+
+/** Bounds on the connections to PostgreSQL, so a lost or silent database is noticed, and on its change log. */
+export interface DatabaseBounds {
+  /** A connection quiet this long is probed: TCP keepalive on each, a query on each listening one. */
+  keepAliveMs: number;
+  /** The wait for a connection (a free one of the pool, or a new one) before the request is given up. */
+  connectTimeoutMs: number;
+  /** The wait for each query's answer before the request is given up and the connection dropped. */
+  queryTimeoutMs: number;
+  /** PostgreSQL ends a statement that runs (or waits on a lock) longer. */
+  statementTimeoutMs: number;
+  /** PostgreSQL ends a session idle inside a transaction this long: its server died holding locks. */
+  idleInTransactionTimeoutMs: number;
+  /** The change log keeps at most this many of the latest commits, and at most this many bytes of documents. */
+  changeLogCommits: number;
+  changeLogMaxBytes: number;
+}
+
+function readDatabaseBounds(env: NodeJS.ProcessEnv): DatabaseBounds {
+  return {
+    keepAliveMs: readCount('DATABASE_KEEPALIVE_MS', env.DATABASE_KEEPALIVE_MS, 10_000),
+    connectTimeoutMs: readCount('DATABASE_CONNECT_TIMEOUT_MS', env.DATABASE_CONNECT_TIMEOUT_MS, 5_000),
+    queryTimeoutMs: readCount('DATABASE_QUERY_TIMEOUT_MS', env.DATABASE_QUERY_TIMEOUT_MS, 8_000),
+    statementTimeoutMs: readCount('DATABASE_STATEMENT_TIMEOUT_MS', env.DATABASE_STATEMENT_TIMEOUT_MS, 5_000),
+    idleInTransactionTimeoutMs: readCount('DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS', env.DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS, 5_000),
+    changeLogCommits: readCount('DATABASE_CHANGE_LOG_COMMITS', env.DATABASE_CHANGE_LOG_COMMITS, 100_000),
+    changeLogMaxBytes: readCount('DATABASE_CHANGE_LOG_MAX_BYTES', env.DATABASE_CHANGE_LOG_MAX_BYTES, 256 * 1024 * 1024),
+  };
 }
 
 const projectRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -140,6 +171,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     playerAwaySeconds: readCount('PLAYER_AWAY_SECONDS', env.PLAYER_AWAY_SECONDS, 120),
     databaseUrl: readDatabaseUrl(env.DATABASE_URL),
     databasePoolSize: readCount('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10),
+    database: readDatabaseBounds(env),
     limits: readLimits(env),
     workers: readWorkers(env),
   };

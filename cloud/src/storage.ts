@@ -56,10 +56,10 @@ function sqliteStorage(settings: ServerSettings): Storage {
 
 async function postgresStorage(databaseUrl: string, settings: ServerSettings): Promise<Storage> {
   // Reached before anything else is made, so that a database that can't be reached leaves nothing behind.
-  const pool = await connectPostgres(databaseUrl, settings.databasePoolSize);
+  const pool = await connectPostgres(databaseUrl, settings.databasePoolSize, settings.database);
   let documents: DocumentBackend | undefined;
   try {
-    documents = await postgresDocuments(pool, settings.limits);
+    documents = await postgresDocuments(pool, settings.limits, settings.database);
     const storage = {
       commits: new CommittedWrites(),
       documents,

@@ -2,12 +2,14 @@
 // what is written through one is seen through the others, in commit order, and what one acknowledged
 // outlives it.
 import crypto from 'node:crypto';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Connection, type SocketLike } from '../../app/src/platform/connection.ts';
 import { PushChannel, type PushDelivery } from '../../app/src/platform/push_channel.ts';
 import { buildChallengeMessage } from '../../app/src/service/challenge_message.ts';
-import { Device, socialAccessToken } from '../e2e/support/device.ts';
+import { CuttableLink } from '../e2e/robustness/cuttable_link.ts';
+import { Device, RequestFailure, socialAccessToken } from '../e2e/support/device.ts';
 import { startServer, type RunningServer } from '../e2e/support/server.ts';
 import { writesUpToAKill } from '../e2e/support/writes_up_to_a_kill.ts';
 import { freshDatabaseUrl } from '../e2e/support/test_database.ts';
@@ -179,5 +181,132 @@ describe('two server processes on one database', () => {
     expect(delivery).toMatchObject({ waited: false, message: { data: { gameCode: code, chanllengerId: ada.uid } } });
     connection.close();
     await adaDevice.close();
+  });
+});
+
+describe('a process and its connections to PostgreSQL', () => {
+  const links: CuttableLink[] = [];
+  afterEach(async () => {
+    await Promise.all(links.splice(0).map((link) => link.close()));
+  });
+
+  /** The deployment's database reached through a stretch of network the test can silence. */
+  async function throughLink(databaseUrl: string): Promise<{ link: CuttableLink; url: string }> {
+    const url = new URL(databaseUrl);
+    const link = await CuttableLink.open(Number(url.port));
+    links.push(link);
+    url.port = String(link.port);
+    return { link, url: url.href };
+  }
+
+  /** The player's document read through the server by a new device, which connects again while it is told "unavailable". */
+  async function readAnew(server: RunningServer, player: Player): Promise<{ data: Record<string, unknown> }> {
+    for (let attempt = 1; ; attempt++) {
+      const device = await Device.connect(server.url);
+      try {
+        await device.hello(`device-${crypto.randomBytes(6).toString('hex')}`, player.session);
+        return await device.request('store.get', { collection: 'users', id: player.uid });
+      } catch (error) {
+        if (attempt >= 10 || !(error instanceof RequestFailure) || error.code !== 'unavailable') throw error;
+      } finally {
+        await device.close();
+      }
+    }
+  }
+
+  it('connections that die without a word are noticed: listens hear every write again and requests are answered', { timeout: 90_000 }, async () => {
+    const env = await deployment();
+    const { link, url } = await throughLink(env.DATABASE_URL);
+    const [direct] = await servers(1, env);
+    const [silenced] = await servers(1, { ...env, DATABASE_URL: url, DATABASE_KEEPALIVE_MS: '300', DATABASE_QUERY_TIMEOUT_MS: '1500', DATABASE_CONNECT_TIMEOUT_MS: '1500' });
+    const player = await signIn(direct, `Unheard ${crypto.randomBytes(3).toString('hex')}`);
+    const writer = await deviceOf(direct, player);
+    const listener = await deviceOf(silenced, player);
+    const listening = await listen(listener, 1, 'users', player.uid);
+    const write = async (n: number) =>
+      (await writer.request<{ version: number }>('store.set', { collection: 'users', id: player.uid, data: { userID: player.uid, n } })).version;
+    await listening.reached(await write(1));
+
+    // Every connection the process has to PostgreSQL goes silent: no answer, no close.
+    link.silence();
+    let last = 0;
+    for (let n = 2; n <= 4; n++) last = await write(n);
+    // Nothing is asked of that process meanwhile: it finds out by itself, listens anew and reads the log.
+    await listening.reached(last);
+    expect(listening.snapshots.map((snapshot) => snapshot.data?.n).slice(-3)).toEqual([2, 3, 4]);
+    expect(listener.open).toBe(true);
+
+    // Its requests get answers (at worst "unavailable" from a pooled connection found silent), then work.
+    expect((await readAnew(silenced, player)).data).toMatchObject({ n: 4 });
+    await Promise.all([writer.close(), listener.close()]);
+  });
+
+  it('a process lost in the middle of its writes holds no lock for long: the others write on', { timeout: 90_000 }, async () => {
+    const env = await deployment();
+    const { link, url } = await throughLink(env.DATABASE_URL);
+    const [survivor] = await servers(1, env);
+    const [lost] = await servers(1, { ...env, DATABASE_URL: url, DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS: '1000' });
+    const bystanding = await signIn(survivor, `Bystander ${crypto.randomBytes(3).toString('hex')}`);
+    const bystander = await deviceOf(survivor, bystanding);
+    const writers = await Promise.all(
+      Array.from({ length: 8 }, async (_, i) => {
+        const player = await signIn(lost, `Lost ${i} ${crypto.randomBytes(3).toString('hex')}`);
+        return { player, device: await deviceOf(lost, player) };
+      }),
+    );
+    // The lost process writes as fast as it can, so that one of its transactions holds the commit counter
+    // whenever it is cut off.
+    let acknowledged = 0;
+    const enough = new Promise<void>((resolve) => {
+      for (const { player, device } of writers) {
+        void (async () => {
+          for (let n = 0; ; n++) {
+            await device.request('store.set', { collection: 'users', id: player.uid, data: { userID: player.uid, n } });
+            if (++acknowledged === 200) resolve();
+          }
+        })().catch(() => undefined);
+      }
+    });
+    await enough;
+    // Its machine is lost: what it sent stays open on PostgreSQL's side and is never finished or closed.
+    link.silence();
+    await lost.stop('SIGKILL');
+
+    // PostgreSQL ends the lost process's sessions once they have idled in their transactions too long.
+    const { version } = await bystander.request<{ version: number }>('store.set', { collection: 'users', id: bystanding.uid, data: { userID: bystanding.uid } });
+    expect(version).toBeGreaterThan(acknowledged);
+    await bystander.close();
+  });
+
+  it('a pool with no connection free in time, or a statement kept waiting, is answered as busy and the connection stays', { timeout: 60_000 }, async () => {
+    const env = await deployment();
+    const [server] = await servers(1, { ...env, DATABASE_POOL_SIZE: '1', DATABASE_CONNECT_TIMEOUT_MS: '300', DATABASE_STATEMENT_TIMEOUT_MS: '1500' });
+    const player = await signIn(server, `Busy ${crypto.randomBytes(3).toString('hex')}`);
+    const [writer, reader] = [await deviceOf(server, player), await deviceOf(server, player)];
+    const ref = { collection: 'users', id: player.uid };
+    await writer.request('store.set', { ...ref, data: { userID: player.uid, n: 1 } });
+
+    // Another session holds the commit counter: the write takes the pool's one connection and waits on it.
+    const holder = new pg.Client(env.DATABASE_URL);
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('SELECT last FROM store_commits WHERE singleton = 1 FOR UPDATE');
+      const held = writer.request('store.set', { ...ref, data: { userID: player.uid, n: 2 } }).catch((error: unknown) => error);
+      while ((await holder.query("SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock'")).rowCount === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+
+      const busy = { code: 'resource-exhausted', retryAfterMs: expect.any(Number) };
+      expect(await reader.request('store.get', ref).catch((error: unknown) => error)).toMatchObject(busy);
+      expect(await held).toMatchObject(busy);
+    } finally {
+      await holder.query('ROLLBACK');
+      await holder.end();
+    }
+
+    // Neither connection was closed, and both carry on once the database has room again.
+    expect([writer.open, reader.open]).toEqual([true, true]);
+    await writer.request('store.set', { ...ref, data: { userID: player.uid, n: 3 } });
+    expect(await reader.request('store.get', ref)).toMatchObject({ data: { n: 3 } });
+    await Promise.all([writer.close(), reader.close()]);
   });
 });

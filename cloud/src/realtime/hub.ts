@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { DISK_FULL_MESSAGE, isDiskFull, isStoreUnavailable, STORE_UNAVAILABLE_MESSAGE } from '../db.ts';
+import { DISK_FULL_MESSAGE, isDiskFull, isStoreBusy, isStoreLost, STORE_BUSY_MESSAGE, STORE_BUSY_RETRY_MS, STORE_UNAVAILABLE_MESSAGE } from '../db.ts';
 import type { Durability } from '../group_commit.ts';
 import type { Limits } from '../limits/limits.ts';
 import type { RateLimiter } from '../limits/rate_limiter.ts';
@@ -288,7 +288,8 @@ export class Hub {
       // Only a greeted device gets a remembered reply, and only for a write its own account made.
       const replayable = wasGreeted && clientId !== undefined && uid !== undefined && this.isReplayable(type);
       let reply: string;
-      // Without its database the server can neither answer nor keep this connection's listens going.
+      // Without its database the server can neither answer nor keep this connection's listens going; a
+      // database that is only busy keeps them, and the connection stays.
       let storeLost = false;
       try {
         // A shortcut for a write that was done: one still being done (queued on a connection that dropped,
@@ -296,7 +297,7 @@ export class Hub {
         const remembered = replayable ? await this.replies.recall(clientId, id, uid) : undefined;
         reply = remembered ?? replyOk(id, await this.handle(connection, type, payload, id));
       } catch (error) {
-        storeLost = isStoreUnavailable(error);
+        storeLost = isStoreLost(error);
         reply = replyError(id, errorBody(error));
       }
       // What the request wrote, the remembered write it repeats or the writes a refusal was judged on
@@ -372,7 +373,8 @@ function errorBody(error: unknown): ErrorBody {
     return body;
   }
   if (isDiskFull(error)) return { code: 'storage-full', message: DISK_FULL_MESSAGE };
-  if (isStoreUnavailable(error)) return { code: 'unavailable', message: STORE_UNAVAILABLE_MESSAGE };
+  if (isStoreLost(error)) return { code: 'unavailable', message: STORE_UNAVAILABLE_MESSAGE };
+  if (isStoreBusy(error)) return { code: 'resource-exhausted', message: STORE_BUSY_MESSAGE, retryAfterMs: STORE_BUSY_RETRY_MS };
   // Anything else is our own fault: say so without handing out the inner details.
   console.error('request failed:', error);
   return { code: 'internal', message: 'the server could not do this request' };

@@ -4,6 +4,7 @@ import type { GroupCommit } from '../group_commit.ts';
 import type { Limits } from '../limits/limits.ts';
 import { ReplyMemory, type RecalledReplies } from '../realtime/reply_memory.ts';
 import { PostgresReplyMemory } from '../realtime/reply_memory_postgres.ts';
+import type { DatabaseBounds } from '../settings.ts';
 import { StartupError } from '../startup_error.ts';
 import { AccountUsage } from './account_usage.ts';
 import { DocumentStore, type Documents } from './documents.ts';
@@ -28,10 +29,15 @@ export function sqliteDocuments(db: Database, commits: GroupCommit, limits: Limi
 }
 
 /** In PostgreSQL, shared by every process that opens the same database. */
-export async function postgresDocuments(pool: pg.Pool, limits: Limits): Promise<DocumentBackend> {
+export async function postgresDocuments(pool: pg.Pool, limits: Limits, bounds: DatabaseBounds): Promise<DocumentBackend> {
   try {
     const replies = new PostgresReplyMemory(pool, limits);
-    const documents = await PostgresDocumentStore.open(pool, { storedBytesPerAccount: limits.storedBytesPerAccount, replies });
+    const documents = await PostgresDocumentStore.open(pool, {
+      storedBytesPerAccount: limits.storedBytesPerAccount,
+      replies,
+      changeLogRetention: bounds.changeLogCommits,
+      changeLogMaxBytes: bounds.changeLogMaxBytes,
+    });
     await replies.dropOld();
     const presence = await PostgresPresence.open(pool);
     return {
@@ -51,9 +57,22 @@ export async function postgresDocuments(pool: pg.Pool, limits: Limits): Promise<
 /**
  * The process's one pool of connections to PostgreSQL, checked by one round trip: a database that can't
  * be reached stops the start with a clear message (which never shows the address, as it may hold a password).
+ * Every connection is bounded, the listening ones too (they are made from the pool's options): a request
+ * gives up on a database that stays silent; PostgreSQL itself ends a statement that runs too long and the
+ * session of a server that died inside a transaction, whose locks (the commit counter's among them) would
+ * otherwise stop every other process's writes; TCP keepalive notices a peer that vanished.
  */
-export async function connectPostgres(connectionString: string, poolSize: number): Promise<pg.Pool> {
-  const pool = new pg.Pool({ connectionString, max: poolSize, connectionTimeoutMillis: 10_000 });
+export async function connectPostgres(connectionString: string, poolSize: number, bounds: DatabaseBounds): Promise<pg.Pool> {
+  const pool = new pg.Pool({
+    connectionString,
+    max: poolSize,
+    connectionTimeoutMillis: bounds.connectTimeoutMs,
+    query_timeout: bounds.queryTimeoutMs,
+    statement_timeout: bounds.statementTimeoutMs,
+    idle_in_transaction_session_timeout: bounds.idleInTransactionTimeoutMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: bounds.keepAliveMs,
+  });
   // An idle connection that drops is replaced by the pool; without a listener its error would end the process.
   pool.on('error', (error) => console.error(`database connection lost: ${error.message}`));
   try {

@@ -275,6 +275,27 @@ describe('two processes sharing the database', () => {
     expect(heardByB.seen.map((change) => [change.id, change.version])).toEqual([['late', total + 1]]);
   });
 
+  test('the change log holds at most its bytes of documents, the oldest commits pruned first', async () => {
+    const url = await freshDatabase();
+    const maxBytes = 200_000;
+    const a = await open(url, { changeLogMaxBytes: maxBytes });
+    // Each commit logs some 40 KB: the document before and after.
+    const big = (n: number) => put({ n, blob: String(n % 10).repeat(20_000) });
+    let last = 0;
+    for (let n = 0; n < 60; n++) last = (await a.write(games(`big${n % 3}`), big(n)))!.version;
+    const client = new pg.Client(url);
+    await client.connect();
+    const { rows } = await client.query<{ bytes: string; versions: string[] }>(
+      'SELECT sum(coalesce(octet_length(before), 0) + coalesce(octet_length(after), 0)) AS bytes, array_agg(version ORDER BY version) AS versions FROM store_changes',
+    );
+    await client.end();
+    // Pruned whenever an eighth of the bound was logged since the last time: past the bound by less than that and a commit.
+    expect(Number(rows[0].bytes)).toBeLessThan(maxBytes * 1.125 + 40_100);
+    const kept = rows[0].versions.map(Number);
+    expect(kept.length).toBeGreaterThan(1);
+    expect(kept).toEqual(Array.from({ length: kept.length }, (_, i) => last - kept.length + 1 + i));
+  });
+
   test('after the database restarts, a store writes again and hears the other\'s commits', async () => {
     const url = await freshDatabase();
     const [a, b] = [await open(url), await open(url)];

@@ -1,4 +1,5 @@
-import pg from 'pg';
+import type pg from 'pg';
+import { PostgresListener } from '../../postgres_listener.ts';
 import type { Change } from '../documents.ts';
 import { decodeDocument } from '../values.ts';
 
@@ -6,8 +7,8 @@ import { decodeDocument } from '../values.ts';
 export const CHANGES_CHANNEL = 'store_changes';
 /** Log rows read at a time while catching up. */
 const READ_BATCH = 500;
-const RECONNECT_FIRST_MS = 100;
-const RECONNECT_LAST_MS = 5_000;
+/** A catch-up that could not read the log tries again after this long, so a lost notification costs only a delay. */
+const CATCH_UP_RETRY_MS = 1_000;
 
 interface LogRow {
   version: string;
@@ -34,24 +35,30 @@ export class ChangeFeed {
   private chain: Promise<void> = Promise.resolve();
   /** A log read is waiting on the chain already: more notifications need no read of their own. */
   private readQueued = false;
-  private listener: pg.Client | undefined;
+  private readonly listener: PostgresListener;
   private closed = false;
-  private reconnectDelay = RECONNECT_FIRST_MS;
   /** What waits for a commit to be announced, in the order it was asked. */
   private waiters: Array<{ version: number; then: () => void }> = [];
 
   constructor(
     private readonly pool: pg.Pool,
-    private readonly connection: pg.ClientConfig,
+    connection: pg.ClientConfig,
     private readonly announce: (change: Change) => void,
-  ) {}
+  ) {
+    this.listener = new PostgresListener(connection, CHANGES_CHANNEL, {
+      notified: (payload) => {
+        if (this.started && Number(payload) > this.cursor) this.catchUp();
+      },
+      relistened: () => this.catchUp(),
+    });
+  }
 
   /**
    * Listens first, then reads where the log stands, so no commit falls between the two; what was
    * notified before that read is in it already, and is not announced again.
    */
   async start(): Promise<void> {
-    await this.listen();
+    await this.listener.start();
     const { rows } = await this.pool.query<{ last: string }>('SELECT last FROM store_commits WHERE singleton = 1');
     this.cursor = Number(rows[0].last);
     this.started = true;
@@ -81,9 +88,7 @@ export class ChangeFeed {
   /** Stops listening; a read under way finishes, and nothing starts after it. */
   async close(): Promise<void> {
     this.closed = true;
-    const listener = this.listener;
-    this.listener = undefined;
-    await listener?.end().catch(() => undefined);
+    await this.listener.close();
     await this.chain;
   }
 
@@ -104,7 +109,13 @@ export class ChangeFeed {
     this.readQueued = true;
     void this.enqueue(async () => {
       this.readQueued = false;
-      while ((await this.readLog()) === READ_BATCH);
+      try {
+        while ((await this.readLog()) === READ_BATCH);
+      } catch (error) {
+        // Nothing may notify again for a while (an idle database): the read must not wait for that.
+        if (!this.closed) setTimeout(() => this.catchUp(), CATCH_UP_RETRY_MS).unref();
+        throw error;
+      }
     });
   }
 
@@ -143,42 +154,5 @@ export class ChangeFeed {
         console.error('store change feed: a waiter failed:', fault);
       }
     }
-  }
-
-  private async listen(): Promise<void> {
-    const client = new pg.Client(this.connection);
-    client.on('notification', (message) => {
-      if (message.channel === CHANGES_CHANNEL && this.started && Number(message.payload) > this.cursor) this.catchUp();
-    });
-    client.on('error', () => this.lost(client));
-    client.on('end', () => this.lost(client));
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
-      if (this.closed) throw new Error('the feed closed while it connected');
-    } catch (error) {
-      await client.end().catch(() => undefined);
-      throw error;
-    }
-    this.listener = client;
-    this.reconnectDelay = RECONNECT_FIRST_MS;
-  }
-
-  /** The listening connection dropped: listen again with backoff, then read what was missed meanwhile. */
-  private lost(client: pg.Client): void {
-    if (this.closed || this.listener !== client) return;
-    this.listener = undefined;
-    client.end().catch(() => undefined);
-    const retry = () => {
-      if (this.closed) return;
-      this.listen().then(
-        () => this.catchUp(),
-        () => {
-          this.reconnectDelay = Math.min(this.reconnectDelay * 2, RECONNECT_LAST_MS);
-          setTimeout(retry, this.reconnectDelay).unref();
-        },
-      );
-    };
-    setTimeout(retry, this.reconnectDelay).unref();
   }
 }

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type pg from 'pg';
+import { isStoreLost } from '../../db.ts';
 import { CLAIM_REPLY, CLAIMED_RESULT, REPLIES_SCHEMA, SETTLE_REPLY, type PostgresReplyMemory } from '../../realtime/reply_memory_postgres.ts';
 import { quotaRefusal } from '../account_usage.ts';
 import type {
@@ -27,10 +28,17 @@ export interface PostgresStoreOptions {
   replies?: PostgresReplyMemory;
   /** Commits kept in the change log for processes that fall behind; older ones are pruned. */
   changeLogRetention?: number;
+  /** Bytes of documents (before and after each change) the change log keeps at most; the oldest go first. */
+  changeLogMaxBytes?: number;
 }
 
 /** Every this many commits, the writer of the round number prunes the change log. */
 const PRUNE_EVERY = 1_000;
+/**
+ * A process that has logged this share of the log's bytes since it last pruned prunes again, so that big
+ * documents can't take the log far past its bound between round numbers.
+ */
+const PRUNE_AFTER_SHARE_OF_BYTES = 1 / 8;
 /** Deadlock and serialization failures: PostgreSQL undid the transaction and it may simply be run again. */
 const RETRYABLE_CODES = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 5;
@@ -162,6 +170,9 @@ export class PostgresDocumentStore implements Documents {
   private readonly maxBytes: number;
   private readonly replies: PostgresReplyMemory | undefined;
   private readonly retention: number;
+  private readonly logMaxBytes: number;
+  /** Bytes this process logged since it last pruned. */
+  private loggedSincePrune = 0;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -170,6 +181,7 @@ export class PostgresDocumentStore implements Documents {
     this.maxBytes = options.storedBytesPerAccount ?? Number.MAX_SAFE_INTEGER;
     this.replies = options.replies;
     this.retention = options.changeLogRetention ?? 100_000;
+    this.logMaxBytes = options.changeLogMaxBytes ?? Number.MAX_SAFE_INTEGER;
     this.feed = new ChangeFeed(pool, pool.options, (change) => this.listeners.forEach((listener) => listener(change)));
   }
 
@@ -255,10 +267,11 @@ export class PostgresDocumentStore implements Documents {
   async write(ref: DocumentRef, plan: WritePlan, context: WriteContext = {}): Promise<WriteResult> {
     for (let attempt = 1; ; attempt++) {
       try {
-        const { result, change, repeated } = await this.transaction((client) => this.writeLocked(client, ref, plan, context));
+        const { result, change, repeated, logged = 0 } = await this.transaction((client) => this.writeLocked(client, ref, plan, context));
         if (context.receipt && !repeated) void this.replies?.remembered(context.receipt.clientId);
         if (change) {
-          if (change.version % PRUNE_EVERY === 0) await this.prune(change.version);
+          this.loggedSincePrune += logged;
+          if (change.version % PRUNE_EVERY === 0 || this.loggedSincePrune >= this.logMaxBytes * PRUNE_AFTER_SHARE_OF_BYTES) await this.prune(change.version);
           await this.feed.committed(change);
         }
         return result;
@@ -287,7 +300,7 @@ export class PostgresDocumentStore implements Documents {
     ref: DocumentRef,
     plan: WritePlan,
     context: WriteContext,
-  ): Promise<{ result: WriteResult; change: Change | undefined; repeated?: boolean }> {
+  ): Promise<{ result: WriteResult; change: Change | undefined; repeated?: boolean; logged?: number }> {
     const { receipt } = context;
     if (receipt) {
       const claimed = await client.query(CLAIM_REPLY, [receipt.clientId, receipt.requestId, this.replies?.now() ?? Date.now(), context.account ?? null]);
@@ -328,7 +341,7 @@ export class PostgresDocumentStore implements Documents {
     const { rows: written } = await client.query<{ version: string }>(statement.text, statement.values);
     const version = Number(written[0].version);
     const change: Change = { collection: ref.collection, id: ref.id, before: current?.data, after: after ?? undefined, version };
-    return { result: { version }, change };
+    return { result: { version }, change, logged: (current?.text.length ?? 0) + (text?.length ?? 0) };
   }
 
   /** Counts `delta` bytes more (or fewer) against the account, refusing what would take it past its allowance. */
@@ -353,17 +366,32 @@ export class PostgresDocumentStore implements Documents {
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch((rollbackFailed: Error) => (broken = rollbackFailed));
+      // On a connection that stopped answering the rollback would wait out a timeout of its own: the
+      // connection is dropped instead, which rolls the transaction back as well.
+      if (isStoreLost(error)) broken = error as Error;
+      else await client.query('ROLLBACK').catch((rollbackFailed: Error) => (broken = rollbackFailed));
       throw error;
     } finally {
       client.release(broken);
     }
   }
 
-  /** A failed pruning is only logged: the write it follows has committed, and the next round tries again. */
+  /**
+   * Drops the commits past the log's retention, and then the oldest until the documents it holds fit its
+   * bytes (octet_length reads a stored value's size without reading the value). A failed pruning is only
+   * logged: the write it follows has committed, and the next round tries again.
+   */
   private async prune(version: number): Promise<void> {
+    this.loggedSincePrune = 0;
     await this.pool
-      .query('DELETE FROM store_changes WHERE version <= $1', [version - this.retention])
+      .query(
+        `DELETE FROM store_changes WHERE version <= greatest($1, (
+           SELECT max(version) FROM (
+             SELECT version, sum(coalesce(octet_length(before), 0) + coalesce(octet_length(after), 0)) OVER (ORDER BY version DESC) AS newer
+             FROM store_changes WHERE version > $1) kept
+           WHERE newer > $2))`,
+        [version - this.retention, this.logMaxBytes],
+      )
       .catch((error: Error) => console.error(`store change log not pruned: ${error.message}`));
   }
 }

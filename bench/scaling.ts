@@ -5,7 +5,7 @@ import { startPostgres } from '../tests/e2e/support/postgres.ts';
 import { startServer } from '../tests/e2e/support/server.ts';
 import type { Bench, BenchOptions } from './bench.ts';
 import { measureCommitCeiling } from './commit_ceiling.ts';
-import { context, ms, percentile, type Figure } from './figure.ts';
+import { context, ms, notMeasured, percentile, type Figure } from './figure.ts';
 import { driveLoad, goalP99Ms, holds, mib, type Step } from './load_driver.ts';
 import { loadServerEnv } from './load_limits.ts';
 
@@ -77,6 +77,12 @@ interface Run {
   loadAtStart: string;
 }
 
+/** A count that could not be measured, and why: the other counts still are. */
+interface FailedRun {
+  count: number;
+  failure: string;
+}
+
 async function measureCount(count: number, databaseUrl: string, options: BenchOptions): Promise<Run> {
   const loadAtStart = loadAverage();
   const env = sharedSettings(databaseUrl);
@@ -89,8 +95,7 @@ async function measureCount(count: number, databaseUrl: string, options: BenchOp
     const finalSize = count === largestCount ? goalDevices : undefined;
     const plan = { steps, windowMs: options.full ? 10_000 : 5_000, stopOnMiss: true, finalSize, drivers };
     const done = await driveLoad(servers, plan, plural(count));
-    const climbed = done.filter((step) => steps.includes(step.devices));
-    const held = climbed.filter(holds);
+    const held = done.filter((step) => steps.includes(step.devices) && holds(step));
     const best = held[held.length - 1];
     return {
       count,
@@ -104,12 +109,19 @@ async function measureCount(count: number, databaseUrl: string, options: BenchOp
   }
 }
 
+function failedRun(count: number, error: unknown): FailedRun {
+  const failure = error instanceof Error ? error.message.split('\n')[0] : String(error);
+  console.error(`  ${plural(count)}: not measured: ${failure}`);
+  return { count, failure };
+}
+
 function describeHeld(step: Step): string {
   const p99 = percentile(step.latencies, 0.99);
   return `${step.connections} of ${step.devices} connected; ${step.movesPerSecond.toFixed(0)} moves/s made, ${step.answeredPerSecond.toFixed(0)} answered, fan-out p99 ${ms(p99)}; RSS ${mib(step.rssBytes)} in all`;
 }
 
-function summarise(runs: Run[], ceiling: number): Figure[] {
+function summarise(outcomes: (Run | FailedRun)[], ceiling: number): Figure[] {
+  const runs = outcomes.filter((outcome): outcome is Run => !('failure' in outcome));
   const one = runs.find((run) => run.count === 1);
   const ratioTo = (run: Run) => (one && one.movesPerSecond > 0 ? run.movesPerSecond / one.movesPerSecond : Number.NaN);
   const result: Figure[] = [
@@ -119,19 +131,25 @@ function summarise(runs: Run[], ceiling: number): Figure[] {
     ),
     context(figures.ceiling.name, `${ceiling.toFixed(0)} with ${ceilingWriters} writers: every commit takes the one commit counter row`),
   ];
-  for (const run of runs) {
-    const ratio = ratioTo(run);
-    const atLeast = run.atTop ? '>= ' : '';
-    const value = `${atLeast}${run.movesPerSecond.toFixed(0)} moves/s at p99 <= ${goalP99Ms} ms, x${ratio.toFixed(2)} of 1 (load average ${run.loadAtStart} at its start)`;
-    result.push(context(figures[`count-${run.count}`].name, value));
+  for (const outcome of outcomes) {
+    const figure = figures[`count-${outcome.count}`];
+    if ('failure' in outcome) {
+      result.push(notMeasured(figure.name, figure.goal, outcome.failure));
+      continue;
+    }
+    const atLeast = outcome.atTop ? '>= ' : '';
+    const value = `${atLeast}${outcome.movesPerSecond.toFixed(0)} moves/s at p99 <= ${goalP99Ms} ms, x${ratioTo(outcome).toFixed(2)} of 1 (load average ${outcome.loadAtStart} at its start)`;
+    result.push(context(figure.name, value));
   }
   const largest = runs.find((run) => run.count === largestCount);
-  if (largest) {
-    const ratio = ratioTo(largest);
-    result.push({ ...figures.ratio, value: Number.isNaN(ratio) ? 'no figure for 1 process' : `${ratio.toFixed(2)}x`, pass: Number.isNaN(ratio) ? undefined : ratio >= goalScale });
-    result.push({ ...figures.held, value: describeHeld(largest.last), pass: largest.last.devices >= goalDevices ? largest.last.connections >= goalDevices : undefined });
-  }
-  return result;
+  if (!largest) return [...result, ...[figures.ratio, figures.held].map((f) => notMeasured(f.name, f.goal, `${plural(largestCount)} not measured`))];
+  const ratio = ratioTo(largest);
+  const last = largest.last;
+  return [
+    ...result,
+    { ...figures.ratio, value: Number.isNaN(ratio) ? 'no figure for 1 process' : `${ratio.toFixed(2)}x`, pass: Number.isNaN(ratio) ? undefined : ratio >= goalScale },
+    { ...figures.held, value: describeHeld(last), pass: last.devices >= goalDevices ? last.connections >= goalDevices : undefined },
+  ];
 }
 
 /**
@@ -147,9 +165,11 @@ export const scaling: Bench = {
       const [ceilingUrl, ...runUrls] = await createDatabases(postgres.url, 1 + processCounts.length);
       const ceiling = await measureCommitCeiling(ceilingUrl, { writers: ceilingWriters, durationMs: 5_000 });
       console.error(`  store alone: ${ceiling.toFixed(0)} commits/s with ${ceilingWriters} writers`);
-      const runs: Run[] = [];
-      for (const [index, count] of processCounts.entries()) runs.push(await measureCount(count, runUrls[index], options));
-      return summarise(runs, ceiling);
+      const outcomes: (Run | FailedRun)[] = [];
+      for (const [index, count] of processCounts.entries()) {
+        outcomes.push(await measureCount(count, runUrls[index], options).catch((error: unknown) => failedRun(count, error)));
+      }
+      return summarise(outcomes, ceiling);
     } finally {
       await postgres.dispose();
     }

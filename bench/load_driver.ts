@@ -103,7 +103,6 @@ async function measureWindow(workers: Worker[], targets: readonly LoadTarget[], 
     driverCpu: Math.max(...reports.map((r) => r.cpuShare)),
     failures: [...grown, ...reports].flatMap((r) => r.failures),
   };
-  if (step.latencies.every((latency) => latency === Number.POSITIVE_INFINITY)) throw new Error(step.failures[0] ?? 'no move reached the other player');
   return step;
 }
 
@@ -140,10 +139,14 @@ export async function driveLoad(targets: readonly LoadTarget[], plan: LoadPlan, 
     const step = await measure(grown);
     return again && !holds(step) ? measure([]) : step;
   };
+  // The first size is well under any target's ceiling: if no move reached the other player there, the
+  // load itself is broken. Past it, a size that reaches nobody is only a target overwhelmed.
+  const reachesNobody = (step: Step) => step.latencies.every((latency) => latency === Number.POSITIVE_INFINITY);
   try {
     const done: Step[] = [];
     for (const devices of plan.steps) {
       const step = await measureSize(devices, plan.stopOnMiss === true);
+      if (done.length === 0 && reachesNobody(step)) throw new Error(step.failures[0] ?? 'no move reached the other player');
       done.push(step);
       if (plan.stopOnMiss && !holds(step)) break;
     }

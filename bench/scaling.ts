@@ -15,7 +15,7 @@ const largestCount = processCounts[processCounts.length - 1];
 const goalScale = 4;
 const goalDevices = 20_000;
 /** Moves per second the load climbs through (two devices per game, one move per game per second). */
-const movesPerSecondSteps = [250, 500, 750, 1_000, 1_250, 1_500, 1_750, 2_000, 2_500, 3_000, 4_000, 5_000, 6_000, 7_000, 8_000, 9_000, 10_000];
+const movesPerSecondSteps = [100, 250, 500, 750, 1_000, 1_250, 1_500, 1_750, 2_000, 2_500, 3_000, 4_000, 5_000, 6_000, 7_000, 8_000, 9_000, 10_000];
 /** A process here may hold 20,000 open files; its sockets stay under that with room for its own. */
 const devicesPerProcessMax = 19_000;
 const ceilingWriters = 64;

@@ -13,9 +13,34 @@ export interface DatabaseOptions {
 /** What a device or a browser is told when the disk is full; SQLite's own words name its insides. */
 export const DISK_FULL_MESSAGE = 'the server has no room left to store this; nothing was changed, please try again later';
 
-/** Whether an error is SQLite's "database or disk is full". */
+function codeOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+/** Whether an error is SQLite's "database or disk is full", or PostgreSQL's disk_full (53100). */
 export function isDiskFull(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'SQLITE_FULL';
+  const code = codeOf(error);
+  return code === 'SQLITE_FULL' || code === '53100';
+}
+
+/** What a device is told when the server can't reach its PostgreSQL. */
+export const STORE_UNAVAILABLE_MESSAGE = 'the server lost its database for a moment; please try again';
+
+/** The socket errors of a connection to PostgreSQL that could not be made or was cut. */
+const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+
+/**
+ * Whether an error says the PostgreSQL server can't be reached or dropped the connection: its connection
+ * exceptions (class 08), its shutting down or starting (57P01-57P03), too many connections (53300), the
+ * socket's own errors, and the pg client's words for a connection it lost or could not get in time.
+ */
+export function isStoreUnavailable(error: unknown): boolean {
+  const code = codeOf(error);
+  if (typeof code === 'string' && (code.startsWith('08') || ['57P01', '57P02', '57P03', '53300'].includes(code) || CONNECTION_CODES.has(code))) {
+    return true;
+  }
+  const message = error instanceof Error ? error.message : '';
+  return /^Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|connection is not queryable/i.test(message);
 }
 
 function damaged(file: string, detail: string): StartupError {

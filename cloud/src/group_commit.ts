@@ -18,6 +18,32 @@ export interface CommitHooks {
   lost?(): void;
 }
 
+/**
+ * What a request waits on before it is answered: `join()` before its writes, `durable()` before its answer,
+ * `onDisk(fn)` for what may be told only once the writes so far are kept.
+ */
+export interface Durability {
+  join(): void;
+  durable(): Promise<void>;
+  onDisk(then: () => void): void;
+}
+
+/**
+ * For a database that has committed each write before its promise resolves (PostgreSQL, synchronous_commit
+ * on): whatever was written so far is kept already, so nothing waits.
+ */
+export class CommittedWrites implements Durability {
+  join(): void {}
+
+  durable(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  onDisk(then: () => void): void {
+    then();
+  }
+}
+
 function newTurn(): Turn {
   let resolve!: () => void;
   let reject!: (error: unknown) => void;
@@ -35,7 +61,7 @@ function newTurn(): Turn {
  * event loop goes on with the next turn meanwhile. Nothing a write did may be told to anyone before
  * `durable()` resolves: that is when it is on disk.
  */
-export class GroupCommit {
+export class GroupCommit implements Durability {
   private turn: Turn | undefined;
   /** Committed turns waiting for the sync after the one in flight, oldest first. */
   private unsynced: Turn[] = [];
@@ -63,6 +89,14 @@ export class GroupCommit {
     this.lastDone = this.turn.done;
     setImmediate(() => this.commit());
     for (const hooks of this.hooks) hooks.begun?.();
+  }
+
+  /**
+   * After a write failed on `error`: when SQLite ended the turn's transaction with it (as it does on a
+   * full disk), the turn is lost on that error, so that its other writers are told what it was.
+   */
+  failedOn(error: unknown): void {
+    if (this.turn && !this.db.inTransaction) this.fail(error);
   }
 
   /** Runs `then` once what was written so far in this turn is on disk; never if the turn is lost. */

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { StartupError } from './startup_error.ts';
 
 /**
@@ -35,4 +36,26 @@ export function tighten(file: string, mode: number): void {
     );
   }
   console.log(`${file} could be read by other users of this machine: its mode is now ${mode.toString(8)}`);
+}
+
+/**
+ * The file's text, made with `make` when the file is missing, for the server's user only. The text is
+ * written beside it first and linked into place whole, so processes starting together all read the one
+ * text that got there first, never a file still empty or another's that was overwritten.
+ */
+export function readOrMakeSecretFile(file: string, make: () => string): string {
+  makePrivateDirectory(path.dirname(file));
+  tighten(file, 0o600);
+  if (!fs.existsSync(file)) {
+    const draft = `${file}.${process.pid}.${Date.now()}.new`;
+    fs.writeFileSync(draft, make(), { flag: 'wx', mode: 0o600 });
+    try {
+      fs.linkSync(draft, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    } finally {
+      fs.rmSync(draft, { force: true });
+    }
+  }
+  return fs.readFileSync(file, 'utf8').trim();
 }

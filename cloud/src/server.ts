@@ -8,13 +8,11 @@ import { registerAuth } from './auth/channel.ts';
 import { answerFaultsPlainly } from './http_errors.ts';
 import { httpServerOptions, limitConnectionsPerAddress } from './limits/connection_limits.ts';
 import { perMinute } from './limits/rate_limits.ts';
-import { openDatabase } from './db.ts';
-import { GroupCommit } from './group_commit.ts';
-import { WalCheckpoints } from './wal_checkpoints.ts';
 import { PushService, registerPushRoutes } from './push/push_service.ts';
 import { loadServerKey } from './push/server_key.ts';
 import { Hub } from './realtime/hub.ts';
 import type { ServerSettings } from './settings.ts';
+import { openStorage } from './storage.ts';
 import { cacheControlOf } from './static_caching.ts';
 import { registerSocialRoutes } from './social/routes.ts';
 import { SocialNetwork } from './social/social_network.ts';
@@ -36,16 +34,11 @@ export async function buildServer(settings: ServerSettings, tls?: TlsFiles): Pro
   endConnectionsWhenStopping(server);
   limitConnectionsPerAddress(server, settings.limits.socketsPerAddress);
   answerFaultsPlainly(server);
-  const db = openDatabase(settings.dataDir, { maxPages: settings.limits.storeMaxPages });
-  const commits = new GroupCommit(db);
-  const checkpoints = new WalCheckpoints(db);
-  server.addHook('onClose', async () => {
-    await commits.close();
-    await checkpoints.stop();
-    db.close();
-  });
-  // The requests that write (sign-ups, push messages) share the turn's one sync too, and a success waits
-  // until what it wrote is on disk; reads and refusals, which write nothing, are answered at once.
+  const storage = await openStorage(settings);
+  const { commits } = storage;
+  server.addHook('onClose', () => storage.close());
+  // The requests that write (sign-ups, push messages) are answered once what they wrote is kept (on
+  // SQLite sharing the turn's one sync); reads and refusals, which write nothing, are answered at once.
   const writes = (method: string) => method !== 'GET' && method !== 'HEAD';
   server.addHook('preHandler', async (request) => {
     if (writes(request.method)) commits.join();
@@ -55,16 +48,18 @@ export async function buildServer(settings: ServerSettings, tls?: TlsFiles): Pro
     return payload;
   });
 
-  const social = new SocialNetwork(db, settings.socialGraphUrl ?? settings.publicUrl ?? '', settings.socialTokenHours);
+  const social = new SocialNetwork(storage.social, settings.socialGraphUrl ?? settings.publicUrl ?? '', settings.socialTokenHours);
   registerSocialRoutes(server, social, { publicUrl: settings.publicUrl, signUps: perMinute(settings.limits.signUpsPerMinutePerAddress) });
 
-  const hub = new Hub(db, settings.limits, commits);
+  const hub = new Hub(settings.limits, commits, storage.documents.replies);
   hub.attach(server);
-  const auth = registerAuth(hub, db, social, settings);
-  const store = registerStore(hub, db, auth.accounts, settings);
-  sweepGames(server, hub, store, settings);
+  const auth = await registerAuth(hub, storage.accounts, social, settings);
+  registerStore(hub, storage.documents.documents, storage.accounts, settings);
+  sweepGames(server, hub, storage.documents.documents, storage.documents.presence, settings);
   const pushServerKey = loadServerKey(settings.pushServerKey, settings.dataDir);
-  registerPushRoutes(server, new PushService(db, hub), { serverKey: pushServerKey, auth, limits: settings, games: store });
+  const push = new PushService(storage.push, hub);
+  await push.listen();
+  registerPushRoutes(server, push, { serverKey: pushServerKey, auth, limits: settings, games: storage.documents.documents });
   hub.limitPerAddress('push.register', perMinute(settings.limits.deviceRegistrationsPerMinutePerAddress), 'push registrations from this address');
 
   server.get('/config.json', async (request, reply) => {

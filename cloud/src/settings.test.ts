@@ -28,3 +28,18 @@ describe('the HTTPS and proxy settings', () => {
     expect(() => readSettings({ TRUST_PROXY: 'yes please' })).toThrow('TRUST_PROXY must be true or false');
   });
 });
+
+describe('the database settings', () => {
+  it('keeps the documents in SQLite unless DATABASE_URL names a PostgreSQL', () => {
+    expect(readSettings({})).toMatchObject({ databaseUrl: undefined, databasePoolSize: 10 });
+    expect(readSettings({ DATABASE_URL: 'postgres://zarn:secret@db:5432/zarn', DATABASE_POOL_SIZE: '4' })).toMatchObject({
+      databaseUrl: 'postgres://zarn:secret@db:5432/zarn',
+      databasePoolSize: 4,
+    });
+  });
+
+  it('refuses a DATABASE_URL that is no PostgreSQL connection string, without echoing it (it may hold a password)', () => {
+    expect(() => readSettings({ DATABASE_URL: 'mysql://root:hunter2@db/zarn' })).toThrow(/^DATABASE_URL must be a PostgreSQL connection string/);
+    expect(() => readSettings({ DATABASE_URL: 'mysql://root:hunter2@db/zarn' })).not.toThrow(/hunter2/);
+  });
+});

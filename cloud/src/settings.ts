@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { readSigningSecret } from './auth/signing_secret.ts';
 import { readLimits, readWhole, type Limits } from './limits/limits.ts';
 
 /** What the server is told by its environment; every value has a working local default. */
@@ -26,6 +27,8 @@ export interface ServerSettings {
   trustProxy: boolean;
   /** How long a session lasts from its last renewal, and a social access token from its login. */
   sessionDays: number;
+  /** The key that signs sessions (SESSION_SIGNING_SECRET); unset, one is made at the first start and kept in dataDir. */
+  sessionSigningSecret: Uint8Array | undefined;
   socialTokenHours: number;
   /** Challenges one account may send, and one push token may receive, per minute (also the burst). */
   pushSendsPerMinute: number;
@@ -36,6 +39,10 @@ export interface ServerSettings {
   gameIdleSeconds: number;
   /** A player with no device connected for this long has left their room or game, which is removed. */
   playerAwaySeconds: number;
+  /** The PostgreSQL the documents are kept in (a connection string); unset, they are kept in SQLite in dataDir. */
+  databaseUrl: string | undefined;
+  /** Connections to PostgreSQL each process keeps. */
+  databasePoolSize: number;
   /** What one request, connection, account or address may take of the server. */
   limits: Limits;
 }
@@ -79,6 +86,13 @@ function readTlsFiles(env: NodeJS.ProcessEnv): { tlsCertFile: string | undefined
   return { tlsCertFile: cert && path.resolve(cert), tlsKeyFile: key && path.resolve(key) };
 }
 
+/** The value may hold a password, so it is never echoed. */
+function readDatabaseUrl(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(text)) throw new Error('DATABASE_URL must be a PostgreSQL connection string starting with postgres:// or postgresql://');
+  return text;
+}
+
 function readFlag(name: string, text: string | undefined): boolean {
   if (text === undefined || text === '' || text === '0' || text === 'false') return false;
   if (text === '1' || text === 'true') return true;
@@ -106,12 +120,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     ...readTlsFiles(env),
     trustProxy: readFlag('TRUST_PROXY', env.TRUST_PROXY),
     sessionDays: readCount('SESSION_DAYS', env.SESSION_DAYS, 30),
+    sessionSigningSecret: readSigningSecret(env.SESSION_SIGNING_SECRET),
     socialTokenHours: readCount('SOCIAL_TOKEN_HOURS', env.SOCIAL_TOKEN_HOURS, 12),
     pushSendsPerMinute: readCount('PUSH_SENDS_PER_MINUTE', env.PUSH_SENDS_PER_MINUTE, 10),
     pushReceivesPerMinute: readCount('PUSH_RECEIVES_PER_MINUTE', env.PUSH_RECEIVES_PER_MINUTE, 6),
     lookupsPerMinute: readCount('LOOKUPS_PER_MINUTE', env.LOOKUPS_PER_MINUTE, 30),
     gameIdleSeconds: readCount('GAME_IDLE_SECONDS', env.GAME_IDLE_SECONDS, 86_400),
     playerAwaySeconds: readCount('PLAYER_AWAY_SECONDS', env.PLAYER_AWAY_SECONDS, 120),
+    databaseUrl: readDatabaseUrl(env.DATABASE_URL),
+    databasePoolSize: readCount('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10),
     limits: readLimits(env),
   };
 }

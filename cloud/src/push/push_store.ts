@@ -15,8 +15,37 @@ export interface PushMessage {
 export const HELD_MESSAGES_PER_DEVICE = 20;
 export const HELD_MESSAGE_AGE_MS = 24 * 60 * 60 * 1000;
 
-/** Push tokens per device and the messages held for devices that are away, in SQLite. */
-export class PushStore {
+/** Random, so a token (which other players' documents hold) tells nothing of the device's id. */
+export function newPushToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+/** What a push store tells of the messages held through the other server processes sharing it. */
+export interface HeldElsewhere {
+  /** A message was held for a device, through another process. */
+  held(deviceId: string, message: PushMessage): void;
+  /** Some may have gone unheard (the link that hears them was down): what is held must be looked at again. */
+  missed(): void;
+}
+
+/** Push tokens per device, and the messages held for each until the device says it has them. */
+export interface PushStore {
+  /** The device's token: made on first asking, the same ever after, whichever process is asked. */
+  tokenFor(deviceId: string): Promise<string>;
+  deviceOf(token: string): Promise<string | undefined>;
+  /** Keeps a message until the device says it has it (or it gets too old, or too many come after it). */
+  hold(deviceId: string, message: PushMessage, now?: number): Promise<void>;
+  /** The messages held for a device, oldest first, without those that got too old; they stay held. */
+  heldFor(deviceId: string, now?: number): Promise<PushMessage[]>;
+  /** Forgets a message the device has received. */
+  release(deviceId: string, messageId: string): Promise<void>;
+  /** Tells `listener` of the messages other processes hold from now on; a store no other process shares tells nothing. */
+  hearOthers(listener: HeldElsewhere): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Push devices and held messages in the server's SQLite file, which one process alone writes. */
+export class SqlitePushStore implements PushStore {
   private readonly statements;
 
   constructor(private readonly db: Database) {
@@ -50,36 +79,35 @@ export class PushStore {
     };
   }
 
-  /** The device's token: made on first asking, the same ever after. */
-  tokenFor(deviceId: string): string {
+  async tokenFor(deviceId: string): Promise<string> {
     const known = this.statements.tokenOf.get(deviceId);
     if (known) return known.token;
-    // Random, so a token (which other players' documents hold) tells nothing of the device's id.
-    const token = crypto.randomBytes(32).toString('base64url');
+    const token = newPushToken();
     this.statements.insertDevice.run(deviceId, token, Date.now());
     return token;
   }
 
-  deviceOf(token: string): string | undefined {
+  async deviceOf(token: string): Promise<string | undefined> {
     return this.statements.deviceOf.get(token)?.device_id;
   }
 
-  /** Keeps a message until the device says it has it (or it gets too old, or too many come after it). */
-  hold(deviceId: string, message: PushMessage, now = Date.now()): void {
+  async hold(deviceId: string, message: PushMessage, now = Date.now()): Promise<void> {
     this.db.transaction(() => {
       this.statements.hold.run(deviceId, message.messageId, JSON.stringify(message), now);
       this.statements.trim.run(deviceId, deviceId, HELD_MESSAGES_PER_DEVICE);
     })();
   }
 
-  /** The messages held for a device, oldest first, without those that got too old; they stay held. */
-  heldFor(deviceId: string, now = Date.now()): PushMessage[] {
+  async heldFor(deviceId: string, now = Date.now()): Promise<PushMessage[]> {
     this.statements.dropOld.run(now - HELD_MESSAGE_AGE_MS);
     return this.statements.held.all(deviceId).map((row) => JSON.parse(row.message) as PushMessage);
   }
 
-  /** Forgets a message the device has received. */
-  release(deviceId: string, messageId: string): void {
+  async release(deviceId: string, messageId: string): Promise<void> {
     this.statements.release.run(deviceId, messageId);
   }
+
+  async hearOthers(): Promise<void> {}
+
+  async close(): Promise<void> {}
 }

@@ -67,7 +67,11 @@ export const CHALLENGE_TITLE = 'Zarn Tic Tac Toe - Challenge';
  * (`challengerOf` names the account that made a game, by its code), so nobody challenges in another's
  * name or into a stranger's room.
  */
-export function speaksForSender(message: PushMessage, sender: Sender, challengerOf: (gameCode: string) => string | undefined): boolean {
+export async function speaksForSender(
+  message: PushMessage,
+  sender: Sender,
+  challengerOf: (gameCode: string) => Promise<string | undefined>,
+): Promise<boolean> {
   const name = sender.name ?? '';
   const { chanllengerId, chanllengerName, gameCode } = message.data;
   if (chanllengerId !== sender.uid) return false;
@@ -75,5 +79,5 @@ export function speaksForSender(message: PushMessage, sender: Sender, challenger
   const { title, body } = message.notification ?? {};
   if (body !== undefined && !body.startsWith(`${name} `)) return false;
   if (title !== undefined && title !== CHALLENGE_TITLE && !(name !== '' && title.startsWith(`${name} `))) return false;
-  return gameCode !== undefined && challengerOf(gameCode) === sender.uid;
+  return gameCode !== undefined && (await challengerOf(gameCode)) === sender.uid;
 }

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { makePrivateDirectory, tighten } from '../private_files.ts';
+import { readOrMakeSecretFile } from '../private_files.ts';
 
 const keyAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
@@ -21,15 +21,11 @@ export function makeServerKey(): string {
 export function loadServerKey(configured: string | undefined, dataDir: string): string {
   if (configured) return configured;
   const file = path.join(dataDir, 'push_server_key');
-  try {
-    tighten(file, 0o600);
-    const kept = fs.readFileSync(file, 'utf8').trim();
-    if (kept) return kept;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
+  // Processes starting together (several workers on one machine) must all hand out the same key.
+  const kept = readOrMakeSecretFile(file, makeServerKey);
+  if (kept) return kept;
+  // An empty file (a disk that filled up as it was written) is made anew.
   const key = makeServerKey();
-  makePrivateDirectory(dataDir);
   fs.writeFileSync(file, key, { mode: 0o600 });
   return key;
 }

@@ -1,8 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { DISK_FULL_MESSAGE, isDiskFull, type Database } from '../db.ts';
-import type { GroupCommit } from '../group_commit.ts';
+import { DISK_FULL_MESSAGE, isDiskFull, isStoreUnavailable, STORE_UNAVAILABLE_MESSAGE } from '../db.ts';
+import type { Durability } from '../group_commit.ts';
 import type { Limits } from '../limits/limits.ts';
 import type { RateLimiter } from '../limits/rate_limiter.ts';
 import { spend } from '../limits/rate_limits.ts';
@@ -19,7 +19,7 @@ import {
   type HelloPayload,
 } from './protocol.ts';
 import { corkForThisTurn } from './corked_sends.ts';
-import { ReplyMemory } from './reply_memory.ts';
+import type { RecalledReplies } from './reply_memory.ts';
 import { RequestError } from './request_error.ts';
 
 export { RequestError } from './request_error.ts';
@@ -51,7 +51,7 @@ export interface Channel {
   requests: Record<string, RequestHandler>;
   /**
    * Requests that change something and answer briefly: sent again after a drop, they get the first
-   * answer instead of being done twice. Their handler remembers the answer (hub.replies) in the same
+   * answer instead of being done twice. Their handler remembers the answer (the store's write does) in the same
    * transaction as its write. Never list one whose answer holds a secret (a session token).
    */
   replayable?: string[];
@@ -116,19 +116,17 @@ export class Hub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private helloHandler: HelloHandler = async () => ({ uid: undefined, result: { account: null } });
   private pinger: NodeJS.Timeout | undefined;
-  readonly replies: ReplyMemory;
   private readonly waitingByAddress = new Map<string, { requests: number; bytes: number }>();
   /** Requests that each address may make only so often, by type. */
   private readonly perAddress = new Map<string, { limiter: RateLimiter; what: string }>();
 
   constructor(
-    db: Database,
     private readonly limits: Limits,
-    /** The turn's transaction, which every reply waits on: a device is answered once its write is on disk. */
-    readonly commits: GroupCommit,
-  ) {
-    this.replies = new ReplyMemory(db, limits);
-  }
+    /** What every reply waits on: a device is answered once its write is kept (see Durability). */
+    private readonly commits: Durability,
+    /** The replies of the replayable requests, written by their handlers with their writes. */
+    private readonly replies: RecalledReplies,
+  ) {}
 
   addChannel(name: string, channel: Channel): void {
     if (this.channels.has(name)) throw new Error(`channel "${name}" is registered twice`);
@@ -289,15 +287,19 @@ export class Hub {
       // Only a greeted device gets a remembered reply, and only for a write its own account made.
       const replayable = wasGreeted && clientId !== undefined && uid !== undefined && this.isReplayable(type);
       let reply: string;
+      // Without its database the server can neither answer nor keep this connection's listens going.
+      let storeLost = false;
       try {
-        const remembered = replayable ? this.replies.recall(clientId, id, uid) : undefined;
+        const remembered = replayable ? await this.replies.recall(clientId, id, uid) : undefined;
         reply = remembered ?? replyOk(id, await this.handle(connection, type, payload, id));
       } catch (error) {
+        storeLost = isStoreUnavailable(error);
         reply = replyError(id, errorBody(error));
       }
       // What the request wrote, the remembered write it repeats or the writes a refusal was judged on
-      // may still be in this turn's transaction: no answer goes out before that is on disk.
-      const durable = this.commits.durable();
+      // may still be in this turn's transaction: no answer goes out before that is on disk. The heartbeat
+      // writes and reads nothing, so a turn lost to another request's write (a full disk) is not its fault.
+      const durable = type === 'ping' ? undefined : this.commits.durable();
       const answered = connection.answers.then(async () => {
         try {
           await durable;
@@ -305,6 +307,8 @@ export class Hub {
           reply = replyError(id, errorBody(error));
         }
         connection.sendText(reply);
+        // The app comes back by itself and listens again: by then the database may be back too.
+        if (storeLost) connection.socket.close(1013, 'database unavailable, try again');
         // The channels greet the device only after it has its hello reply, so their first events
         // (held push messages, say) reach an app that knows it is connected.
         if (!wasGreeted && connection.greeted) this.tellChannels('onConnect', connection);
@@ -364,6 +368,7 @@ function errorBody(error: unknown): ErrorBody {
     return body;
   }
   if (isDiskFull(error)) return { code: 'storage-full', message: DISK_FULL_MESSAGE };
+  if (isStoreUnavailable(error)) return { code: 'unavailable', message: STORE_UNAVAILABLE_MESSAGE };
   // Anything else is our own fault: say so without handing out the inner details.
   console.error('request failed:', error);
   return { code: 'internal', message: 'the server could not do this request' };

@@ -8,7 +8,13 @@ export interface ReplyMemoryLimits {
 }
 
 /** How many replies are remembered between two looks for ones that got too old, or too many for a client. */
-const PRUNE_EVERY = 1000;
+export const PRUNE_EVERY = 1000;
+
+/** What the hub asks of the remembered replies, whichever database keeps them. */
+export interface RecalledReplies {
+  /** The reply to the write that `account` made under these ids; none for another account's. */
+  recall(clientId: string, requestId: number, account: string): Promise<string | undefined>;
+}
 
 /**
  * The replies to the writes each app run made, by its client id and request id, kept in SQLite. An app
@@ -18,7 +24,7 @@ const PRUNE_EVERY = 1000;
  * remembered in the write's own transaction: either both are kept or neither. Only writes that were done
  * are remembered; one that was refused is simply tried again.
  */
-export class ReplyMemory {
+export class ReplyMemory implements RecalledReplies {
   private readonly statements;
   private readonly sinceCounted = new Map<string, number>();
   private sincePruned = 0;
@@ -59,7 +65,7 @@ export class ReplyMemory {
   }
 
   /** The reply to the write that `account` made under these ids; none for another account's. */
-  recall(clientId: string, requestId: number, account: string): string | undefined {
+  async recall(clientId: string, requestId: number, account: string): Promise<string | undefined> {
     return this.statements.recall.get(clientId, requestId, account)?.reply;
   }
 

@@ -66,7 +66,7 @@ function readLoginForm(body: unknown): LoginForm | string {
   const name = fields.name.trim();
   const email = (fields.email as string | undefined)?.trim() || undefined;
   if (name === '' || [...name].length > 60 || unprintable.test(name)) return 'Please enter a name of up to 60 letters.';
-  if (email !== undefined && (email.length > 254 || !emailPattern.test(email))) return 'This e-mail address does not look right.';
+  if (email !== undefined && (email.length > 254 || !emailPattern.test(email) || unprintable.test(email))) return 'This e-mail address does not look right.';
   return { name, email, scope: fields.scope, redirectUri: fields.redirect_uri };
 }
 
@@ -98,7 +98,7 @@ export function registerSocialRoutes(server: FastifyInstance, social: SocialNetw
       'content-security-policy',
       `default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors ${frameAncestors}`,
     );
-    const known = social.personOfBrowser(cookieValue(request, browserCookie));
+    const known = await social.personOfBrowser(cookieValue(request, browserCookie));
     reply.type('text/html; charset=utf-8');
     return loginPageHtml({
       permissions: requestedPermissions(request.query.scope),
@@ -124,7 +124,7 @@ export function registerSocialRoutes(server: FastifyInstance, social: SocialNetw
       return graphError(reply, 429, `Too many logins from this address: please try again in ${Math.ceil(waitMs / 1000)} seconds.`, 4);
     }
 
-    const login = social.logIn(form.name, form.email, cookieValue(request, browserCookie));
+    const login = await social.logIn(form.name, form.email, cookieValue(request, browserCookie));
     const secure = request.protocol === 'https' ? '; Secure' : '';
     reply.header('set-cookie', `${browserCookie}=${login.browserKey}; Path=${loginPath}; Max-Age=31536000; HttpOnly; SameSite=Strict${secure}`);
     return {
@@ -139,14 +139,14 @@ export function registerSocialRoutes(server: FastifyInstance, social: SocialNetw
     reply.header('cache-control', 'no-store').header('access-control-allow-origin', '*');
     const token = request.query.access_token;
     if (typeof token !== 'string' || token === '') return graphError(reply, 400, 'An active access token must be used.', 2500);
-    const friends = social.friendsOf(token);
+    const friends = await social.friendsOf(token);
     if (!friends) return graphError(reply, 400, 'Invalid OAuth access token.', 190);
     return { data: friends, summary: { total_count: friends.length } };
   });
 
   server.get<{ Params: { id: string }; Querystring: { type?: string } }>('/:id/picture', async (request, reply) => {
     const { id } = request.params;
-    const person = personIdPattern.test(id) ? social.findPerson(id) : undefined;
+    const person = personIdPattern.test(id) ? await social.findPerson(id) : undefined;
     if (!person) return graphError(reply, 404, 'Unknown person.', 803);
     reply
       .type('image/svg+xml')

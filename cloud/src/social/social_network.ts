@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Database } from '../db.ts';
+import type { PersonRow, SocialStore } from './social_store.ts';
 
 /** A person of the social network, as the apps that sign in with it learn them. */
 export interface SocialPerson {
@@ -28,12 +28,6 @@ export interface SocialLogin {
 export const socialPermissions = ['email', 'public_profile', 'user_friends'] as const;
 export type SocialPermission = (typeof socialPermissions)[number];
 
-interface PersonRow {
-  id: string;
-  name: string;
-  email: string | null;
-}
-
 function randomSecret(): string {
   return crypto.randomBytes(32).toString('base64url');
 }
@@ -54,99 +48,51 @@ function randomPersonId(): string {
  */
 export class SocialNetwork {
   private readonly graphOrigin: string;
-  private readonly statements;
 
   /**
    * `graphOrigin` is the scheme and host the pictures are served from; empty keeps them on the app's own.
    * An access token lasts `tokenHours` from its login: it travels in query strings, where logs keep it.
    */
   constructor(
-    private readonly db: Database,
+    private readonly store: SocialStore,
     graphOrigin = '',
     private readonly tokenHours = 12,
   ) {
     this.graphOrigin = graphOrigin.replace(/\/+$/, '');
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS social_people (
-        id TEXT PRIMARY KEY,
-        name TEXT NOT NULL,
-        email TEXT,
-        created_at INTEGER NOT NULL,
-        first_used_app_at INTEGER
-      );
-      CREATE TABLE IF NOT EXISTS social_tokens (
-        token_hash TEXT PRIMARY KEY,
-        person_id TEXT NOT NULL REFERENCES social_people(id),
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS social_tokens_by_person ON social_tokens (person_id);
-      CREATE INDEX IF NOT EXISTS social_tokens_by_age ON social_tokens (created_at);
-      CREATE TABLE IF NOT EXISTS social_browsers (
-        key_hash TEXT PRIMARY KEY,
-        person_id TEXT NOT NULL REFERENCES social_people(id)
-      );
-    `);
-    this.statements = {
-      person: db.prepare<[string], PersonRow>('SELECT id, name, email FROM social_people WHERE id = ?'),
-      personOfToken: db.prepare<[string, number], PersonRow>(
-        'SELECT p.id, p.name, p.email FROM social_tokens t JOIN social_people p ON p.id = t.person_id WHERE t.token_hash = ? AND t.created_at > ?',
-      ),
-      personOfBrowser: db.prepare<[string], PersonRow>(
-        'SELECT p.id, p.name, p.email FROM social_browsers b JOIN social_people p ON p.id = b.person_id WHERE b.key_hash = ?',
-      ),
-      insertPerson: db.prepare<[string, string, string | null, number]>(
-        'INSERT INTO social_people (id, name, email, created_at) VALUES (?, ?, ?, ?)',
-      ),
-      updatePerson: db.prepare<[string, string | null, string]>('UPDATE social_people SET name = ?, email = ? WHERE id = ?'),
-      // A person holds one token at a time: a new login ends the one before, wherever it was copied to.
-      revokeTokens: db.prepare<[string, number]>('DELETE FROM social_tokens WHERE person_id = ? OR created_at <= ?'),
-      insertToken: db.prepare<[string, string, number]>('INSERT INTO social_tokens (token_hash, person_id, created_at) VALUES (?, ?, ?)'),
-      insertBrowser: db.prepare<[string, string]>('INSERT OR REPLACE INTO social_browsers (key_hash, person_id) VALUES (?, ?)'),
-      markUsesApp: db.prepare<[number, string]>(
-        'UPDATE social_people SET first_used_app_at = ? WHERE id = ? AND first_used_app_at IS NULL',
-      ),
-      friends: db.prepare<[string], { id: string; name: string }>(
-        'SELECT id, name FROM social_people WHERE first_used_app_at IS NOT NULL AND id != ? ORDER BY name COLLATE NOCASE, id',
-      ),
-    };
   }
 
   /**
    * Logs a person in. A browser that logged in before (its key) comes back as the same person with the
    * name and e-mail now given; any other login is a new person, so nobody becomes someone else by name.
    */
-  logIn(name: string, email: string | undefined, browserKey: string | undefined): SocialLogin {
+  async logIn(name: string, email: string | undefined, browserKey: string | undefined): Promise<SocialLogin> {
     const accessToken = randomSecret();
-    const login = this.db.transaction((): SocialLogin => {
-      const known = browserKey ? this.statements.personOfBrowser.get(hashOf(browserKey)) : undefined;
-      let id: string;
-      if (known) {
-        id = known.id;
-        this.statements.updatePerson.run(name, email ?? null, id);
-      } else {
-        id = this.newPersonId();
-        this.statements.insertPerson.run(id, name, email ?? null, Date.now());
-      }
-      const key = known && browserKey ? browserKey : randomSecret();
-      this.statements.insertBrowser.run(hashOf(key), id);
-      const now = Date.now();
-      this.statements.revokeTokens.run(id, this.oldestValidLogin(now));
-      this.statements.insertToken.run(hashOf(accessToken), id, now);
-      return { person: this.toPerson({ id, name, email: email ?? null }), accessToken, browserKey: key };
+    const newBrowserKey = randomSecret();
+    const now = Date.now();
+    const { id, knownBrowser } = await this.store.logIn({
+      name,
+      email: email ?? null,
+      browserKeyHash: browserKey ? hashOf(browserKey) : undefined,
+      newBrowserKeyHash: hashOf(newBrowserKey),
+      tokenHash: hashOf(accessToken),
+      now,
+      expiredAt: this.oldestValidLogin(now),
+      newPersonId: randomPersonId,
     });
-    return login();
+    const key = knownBrowser && browserKey ? browserKey : newBrowserKey;
+    return { person: this.toPerson({ id, name, email: email ?? null }), accessToken, browserKey: key };
   }
 
   /** The person a browser logged in as before, to greet them by name. */
-  personOfBrowser(browserKey: string | undefined): SocialPerson | undefined {
+  async personOfBrowser(browserKey: string | undefined): Promise<SocialPerson | undefined> {
     if (!browserKey) return undefined;
-    const row = this.statements.personOfBrowser.get(hashOf(browserKey));
+    const row = await this.store.personOfBrowser(hashOf(browserKey));
     return row && this.toPerson(row);
   }
 
-  verifyAccessToken(token: string): SocialPerson | undefined {
+  async verifyAccessToken(token: string): Promise<SocialPerson | undefined> {
     if (typeof token !== 'string' || token === '') return undefined;
-    const row = this.statements.personOfToken.get(hashOf(token), this.oldestValidLogin(Date.now()));
+    const row = await this.store.personOfToken(hashOf(token), this.oldestValidLogin(Date.now()));
     return row && this.toPerson(row);
   }
 
@@ -161,27 +107,20 @@ export class SocialNetwork {
   }
 
   /** Called on each sign-in to the app; from then on the person shows in the friend lists of the others. */
-  markUsesApp(personId: string): void {
-    this.statements.markUsesApp.run(Date.now(), personId);
+  markUsesApp(personId: string): Promise<void> {
+    return this.store.markUsesApp(personId, Date.now());
   }
 
   /** The friends who use the app of the person holding the token, or undefined for an unknown token. */
-  friendsOf(token: string): SocialFriend[] | undefined {
-    const person = this.verifyAccessToken(token);
+  async friendsOf(token: string): Promise<SocialFriend[] | undefined> {
+    const person = await this.verifyAccessToken(token);
     if (!person) return undefined;
-    return this.statements.friends.all(person.id).map((row) => ({ id: row.id, name: row.name }));
+    return this.store.friendsOf(person.id);
   }
 
-  findPerson(id: string): SocialPerson | undefined {
-    const row = this.statements.person.get(id);
+  async findPerson(id: string): Promise<SocialPerson | undefined> {
+    const row = await this.store.person(id);
     return row && this.toPerson(row);
-  }
-
-  private newPersonId(): string {
-    for (;;) {
-      const id = randomPersonId();
-      if (!this.statements.person.get(id)) return id;
-    }
   }
 
   private toPerson(row: PersonRow): SocialPerson {

@@ -1,6 +1,11 @@
 import type { Database } from '../db.ts';
 import { RequestError } from '../realtime/request_error.ts';
 
+/** The refusal of a write that would take an account's documents past their allowance. */
+export function quotaRefusal(bytes: number, maxBytes: number): RequestError {
+  return new RequestError('resource-exhausted', `the documents this account made hold ${bytes} bytes; at most ${maxBytes} are stored for one account`);
+}
+
 /**
  * The stored size of the documents each account made (a document counts against the account that
  * created it, whoever changes it later), kept beside the documents and changed in the same transaction
@@ -28,7 +33,7 @@ export class AccountUsage {
     if (delta > 0) {
       const bytes = this.statements.bytes.get(account)?.bytes ?? 0;
       if (bytes + delta > this.maxBytes) {
-        throw new RequestError('resource-exhausted', `the documents this account made hold ${bytes} bytes; at most ${this.maxBytes} are stored for one account`);
+        throw quotaRefusal(bytes, this.maxBytes);
       }
     }
     this.statements.add.run(account, delta);

@@ -1,15 +1,13 @@
 import { z } from 'zod';
-import type { Database } from '../db.ts';
 import type { Limits } from '../limits/limits.ts';
 import { perMinute, spend } from '../limits/rate_limits.ts';
 import type { DeviceConnection, Hub } from '../realtime/hub.ts';
 import { RequestError, parsePayload } from '../realtime/request_error.ts';
-import { AccountUsage } from './account_usage.ts';
-import { DocumentStore, type EqualityQuery, type WritePlan, type WriteResult } from './documents.ts';
+import type { Documents, EqualityQuery, WritePlan, WriteResult } from './documents.ts';
 import { documentRef, pathSegment, type DocumentRef } from './ids.ts';
 import { LiveListens } from './live.ts';
 import { checkWrite, checkWriter, requireSignedIn } from './rules.ts';
-import { checkIdentities, type IdentityLookup } from './identity_rules.ts';
+import { accountsNamed, checkIdentities, KnownIdentities, UnknownIdentity, type IdentityLookup } from './identity_rules.ts';
 import { ReadRules } from './read_rules.ts';
 import { outsiderWrites } from './outsider_writes.ts';
 import {
@@ -64,14 +62,16 @@ function notFound(ref: DocumentRef): RequestError {
   return new RequestError('not-found', `no document "${ref.id}" in "${ref.collection}"`);
 }
 
+/** A write's plan asks for at most the account of a user document and the two players of a game. */
+const MAX_IDENTITY_ROUNDS = 4;
+
 /** The document store's requests on the hub (channel "store"); see PROTOCOL.md for each one. */
 export function registerStore(
   hub: Hub,
-  db: Database,
+  store: Documents,
   identities: IdentityLookup,
   { lookupsPerMinute, limits }: { lookupsPerMinute: number; limits: Limits },
-): DocumentStore {
-  const store = new DocumentStore(db, hub.replies, new AccountUsage(db, limits.storedBytesPerAccount), hub.commits, limits.latestDocumentsMaxBytes);
+): void {
   const reads = new ReadRules(identities, lookupsPerMinute);
   const live = new LiveListens(store, limits.listensPerConnection, limits.listenMaxBytesPerConnection);
 
@@ -80,26 +80,41 @@ export function registerStore(
 
   /**
    * Commits a write the signed-in account is allowed to make, judged on the content before and after;
-   * `makes`: the request makes a missing document (set, create).
+   * `makes`: the request makes a missing document (set, create); `writes`: the request's field writes
+   * (the whole document at the empty path), whose accounts are looked up before the plan runs.
    */
-  function write(conn: DeviceConnection, requestId: number, ref: DocumentRef, plan: WritePlan, { makes = false } = {}): WriteResult {
+  async function write(
+    conn: DeviceConnection,
+    requestId: number,
+    ref: DocumentRef,
+    plan: WritePlan,
+    { makes = false, writes: fieldWrites }: { makes?: boolean; writes: ReadonlyArray<readonly [readonly string[], WireValue]> },
+  ): Promise<WriteResult> {
     const account = requireSignedIn(conn.uid);
     spend(writes, account, 'writes from this account');
     checkWriter(account, ref.collection, ref.id);
     const receipt = conn.clientId === undefined ? undefined : { clientId: conn.clientId, requestId };
-    return store.write(
-      ref,
-      outsiderWrites(reads, account, ref, { makes }, (current) => {
+    const known = new KnownIdentities(identities);
+    const needed = accountsNamed(ref.collection, ref.id, fieldWrites);
+    for (let round = 1; ; round++) {
+      await known.learn(needed);
+      const judged = outsiderWrites(reads, account, ref, { makes }, (current) => {
         const next = plan(current);
         if (next === 'unchanged') return next;
         checkWrite(account, ref.collection, ref.id, current, next ?? undefined);
-        checkIdentities(identities, ref.collection, ref.id, current, next ?? undefined);
+        checkIdentities(known, ref.collection, ref.id, current, next ?? undefined);
         // Room codes are few (900,000): an account that made them as fast as it could would use them up.
         if (current === undefined && next !== null) spend(creations, account, 'new documents from this account');
         return next;
-      }),
-      { account, receipt },
-    );
+      });
+      try {
+        return await store.write(ref, judged, { account, receipt });
+      } catch (error) {
+        // A player the request doesn't name (one whose map a field update changes): looked up, and judged again.
+        if (!(error instanceof UnknownIdentity) || round >= MAX_IDENTITY_ROUNDS) throw error;
+        needed.push(error.uid);
+      }
+    }
   }
 
   hub.addChannel('store', {
@@ -109,18 +124,18 @@ export function registerStore(
     onAuthChange: (conn) =>
       live.dropConnection(conn, { code: 'unauthenticated', message: conn.uid === undefined ? 'signed out' : 'signed in as another account' }),
     requests: {
-      get(conn, payload) {
+      async get(conn, payload) {
         requireSignedIn(conn.uid);
         const ref = parsePayload(documentRef, payload);
-        const doc = store.get(ref);
+        const doc = await store.get(ref);
         reads.checkDocument(conn.uid, ref, doc?.data);
         return { id: ref.id, exists: doc !== undefined, data: doc?.data ?? null, version: doc?.version ?? 0 };
       },
-      query(conn, payload) {
+      async query(conn, payload) {
         requireSignedIn(conn.uid);
         const query = toQuery(parsePayload(queryShape, payload));
         reads.checkQuery(conn.uid, query, false);
-        return { docs: reads.filterQuery(conn.uid, query, live.queryOnce(conn, query)) };
+        return { docs: await reads.filterQuery(conn.uid, query, await live.queryOnce(conn, query)) };
       },
       set(conn, payload, requestId) {
         const request = parsePayload(setRequest, payload);
@@ -130,7 +145,7 @@ export function registerStore(
           const merged = mergeDocuments(current, data);
           checkDocumentSize(merged);
           return merged;
-        }, { makes: true });
+        }, { makes: true, writes: [[[], data]] });
       },
       create(conn, payload, requestId) {
         const request = parsePayload(createRequest, payload);
@@ -138,7 +153,7 @@ export function registerStore(
         return write(conn, requestId, request, (current) => {
           if (current !== undefined) throw new RequestError('already-exists', `"${request.id}" exists in "${request.collection}"`);
           return data;
-        }, { makes: true });
+        }, { makes: true, writes: [[[], data]] });
       },
       update(conn, payload, requestId) {
         const request = parsePayload(updateRequest, payload);
@@ -153,7 +168,7 @@ export function registerStore(
           const next = withFields(current, fields);
           // The whole document is checked again: an update may not push it past the limits either.
           return canonicalFields(next);
-        });
+        }, { writes: fields });
       },
       delete(conn, payload, requestId) {
         const request = parsePayload(deleteRequest, payload);
@@ -164,19 +179,25 @@ export function registerStore(
           }
           checkPrecondition(current, request.precondition);
           return null;
-        });
+        }, { writes: [] });
       },
-      listen(conn, payload) {
-        requireSignedIn(conn.uid);
+      async listen(conn, payload) {
+        const uid = requireSignedIn(conn.uid);
         const request = parsePayload(listenRequest, payload);
         if ((request.document === undefined) === (request.query === undefined)) {
           throw new RequestError('invalid-argument', 'listen to either a document or a query');
         }
-        const data = request.document && store.get(request.document)?.data;
-        if (request.document) reads.checkDocument(conn.uid, request.document, data);
-        else reads.checkQuery(conn.uid, toQuery(request.query!), true);
-        if (request.document) live.listenDocument(conn, request.listenId, request.document, reads.watch(conn.uid, request.document, data));
-        else live.listenQuery(conn, request.listenId, toQuery(request.query!));
+        const document = request.document;
+        if (document) {
+          await live.listenDocument(conn, request.listenId, document, (data) => {
+            reads.checkDocument(uid, document, data);
+            return reads.watch(uid, document, data);
+          });
+        } else {
+          const query = toQuery(request.query!);
+          reads.checkQuery(uid, query, true);
+          await live.listenQuery(conn, request.listenId, query);
+        }
         return null;
       },
       unlisten(conn, payload) {
@@ -185,5 +206,4 @@ export function registerStore(
       },
     },
   });
-  return store;
 }

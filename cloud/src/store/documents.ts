@@ -64,6 +64,53 @@ export interface WriteContext {
   receipt?: WriteReceipt;
 }
 
+/** A document as read for an answer or a snapshot: its stored text, and its fields decoded. */
+export interface ReadDocument extends StoredText {
+  data: WireMap;
+}
+
+/** What one read saw: every commit up to `at` is in it, and none after. */
+export interface DocumentSnapshot {
+  doc: ReadDocument | undefined;
+  at: number;
+}
+
+export interface QuerySnapshot {
+  docs: ReadDocument[];
+  at: number;
+}
+
+/**
+ * The documents as the requests, the listens and the housekeeping use them, in SQLite (DocumentStore) or
+ * in PostgreSQL (PostgresDocumentStore). Each write is atomic, with its account's stored bytes and its
+ * remembered reply; the listeners hear of each committed write once, in commit order.
+ */
+export interface Documents {
+  get(ref: DocumentRef): Promise<StoredDocument | undefined>;
+  read(ref: DocumentRef): Promise<DocumentSnapshot>;
+  /**
+   * The documents of a collection whose ids come after `afterId`, by id: at most `maxCount`, and no more
+   * once `maxBytes` of them are read (always the first, so that a walk over the collection moves on).
+   * For housekeeping that walks a collection of any size a page at a time.
+   */
+  listPage(collection: string, afterId: string, maxCount: number, maxBytes: number): Promise<StoredDocument[]>;
+  /** The documents that answer the query, by id, or undefined when they hold more than `maxBytes`. */
+  query(query: EqualityQuery, maxBytes: number): Promise<QuerySnapshot | undefined>;
+  /**
+   * Runs the plan on the document's present content and commits its outcome atomically, with the reply
+   * remembered under the receipt when one is given; a plan that throws refuses the write and nothing is
+   * written. On PostgreSQL the plan may run more than once, so it must depend on nothing but its input.
+   */
+  write(ref: DocumentRef, plan: WritePlan, context?: WriteContext): Promise<WriteResult>;
+  /**
+   * Runs `then` once every commit up to `at` (a read's) is kept and has been announced to the listeners,
+   * in order with the announcements: what that read saw may be told then, and nothing older comes after.
+   */
+  whenAnnounced(at: number, then: () => void): void;
+  /** Hears of each write once it is kept, in commit order. */
+  onChange(listener: (change: Change) => void): void;
+}
+
 interface Row {
   id: string;
   data: string;
@@ -79,9 +126,11 @@ interface Latest extends Row {
 
 /**
  * The documents in SQLite. Each write is atomic on its own (a savepoint) within the event-loop turn's one
- * transaction (see GroupCommit), and is announced to the listeners, in commit order, once that commits.
+ * transaction (see GroupCommit), and is announced to the listeners, in commit order, once that is on disk.
+ * The methods are async only to share one interface with PostgreSQL: their bodies run at once, so each
+ * write lands inside the turn's transaction it was called in.
  */
-export class DocumentStore {
+export class DocumentStore implements Documents {
   private readonly listeners: Array<(change: Change) => void> = [];
   private readonly selectOne;
   private readonly selectCollection;
@@ -144,7 +193,7 @@ export class DocumentStore {
     this.storeVersion = db.prepare<[number]>('UPDATE store_commits SET last = ? WHERE only = 1');
     this.lastVersion = this.storedVersion = this.readVersion.get()!;
     this.write_ = db.transaction((ref: DocumentRef, plan: WritePlan, context: WriteContext) => {
-      const row = this.read(ref);
+      const row = this.latestOf(ref);
       const before = row?.decoded;
       const outcome = this.commit(ref, row, before, plan(before), context.account);
       const result: WriteResult = { version: outcome?.change.version ?? row?.version ?? 0 };
@@ -179,7 +228,7 @@ export class DocumentStore {
   }
 
   /** The document as stored now, from memory when it was used lately. */
-  private read(ref: DocumentRef): Latest | undefined {
+  private latestOf(ref: DocumentRef): Latest | undefined {
     const key = pathOf(ref);
     const kept = this.latest.get(key);
     if (kept) {
@@ -210,22 +259,17 @@ export class DocumentStore {
     }
   }
 
-  get(ref: DocumentRef): StoredDocument | undefined {
-    const row = this.read(ref);
+  async get(ref: DocumentRef): Promise<StoredDocument | undefined> {
+    const row = this.latestOf(ref);
     return row && { id: row.id, data: row.decoded, version: row.version };
   }
 
-  /** Every document of a collection, by id; for the server's own housekeeping, never for a request. */
-  list(collection: string): StoredDocument[] {
-    return this.selectCollection.all(collection).map((row) => ({ id: row.id, data: decodeDocument(row.data), version: row.version }));
+  async read(ref: DocumentRef): Promise<DocumentSnapshot> {
+    const row = this.latestOf(ref);
+    return { doc: row && { id: row.id, text: row.data, data: row.decoded, version: row.version }, at: this.lastVersion };
   }
 
-  /**
-   * The documents of a collection whose ids come after `afterId`, by id: at most `maxCount`, and no more
-   * once `maxBytes` of them are read (always the first, so that a walk over the collection moves on).
-   * For housekeeping that walks a collection of any size a page at a time.
-   */
-  listPage(collection: string, afterId: string, maxCount: number, maxBytes: number): StoredDocument[] {
+  async listPage(collection: string, afterId: string, maxCount: number, maxBytes: number): Promise<StoredDocument[]> {
     const page: StoredDocument[] = [];
     let bytes = 0;
     for (const row of this.selectAfter.iterate(collection, afterId, maxCount)) {
@@ -236,20 +280,15 @@ export class DocumentStore {
     return page;
   }
 
-  getText(ref: DocumentRef): StoredText | undefined {
-    const row = this.read(ref);
-    return row && { id: row.id, text: row.data, version: row.version };
-  }
-
   /**
    * The documents that answer the query, by id, or undefined when they hold more than `maxBytes` (each
    * is decoded only once the ones before it fit). A query on a top-level field reads only the documents the
    * index names for its value; one into a map, or for a map or list, reads the whole collection.
    */
-  query(query: EqualityQuery, maxBytes: number): Array<StoredText & StoredDocument> | undefined {
+  async query(query: EqualityQuery, maxBytes: number): Promise<QuerySnapshot | undefined> {
     const key = this.index.keyFor(query);
     const rows = key === undefined ? this.selectCollection.iterate(query.collection) : this.selectByKey.iterate(query.collection, query.field[0], key);
-    const docs: Array<StoredText & StoredDocument> = [];
+    const docs: ReadDocument[] = [];
     let bytes = 0;
     for (const row of rows) {
       if (key !== undefined && bytes + row.data.length > maxBytes) return undefined;
@@ -259,16 +298,19 @@ export class DocumentStore {
       if (bytes > maxBytes) return undefined;
       docs.push({ id: row.id, text: row.data, data, version: row.version });
     }
-    return docs;
+    return { docs, at: this.lastVersion };
   }
 
-  /**
-   * Runs the plan and commits its outcome atomically, with the reply remembered under the receipt when
-   * one is given; the listeners hear of it in commit order.
-   */
-  write(ref: DocumentRef, plan: WritePlan, context: WriteContext = {}): WriteResult {
+  async write(ref: DocumentRef, plan: WritePlan, context: WriteContext = {}): Promise<WriteResult> {
     this.commits.join();
-    const { outcome, result } = this.write_(ref, plan, context);
+    let written: ReturnType<typeof this.write_>;
+    try {
+      written = this.write_(ref, plan, context);
+    } catch (error) {
+      this.commits.failedOn(error);
+      throw error;
+    }
+    const { outcome, result } = written;
     if (outcome) {
       // Only once its savepoint is released does the write count: a refused one leaves memory as it was.
       this.lastVersion = outcome.change.version;
@@ -302,15 +344,12 @@ export class DocumentStore {
     return { change, latest: after === null ? undefined : { id: ref.id, data: text!, version, owner, decoded: after } };
   }
 
-  /**
-   * Runs `then` once everything written so far is on disk, in order with the announcements: a new listen's
-   * first snapshot, read now, must neither show a write before it is kept nor come after newer news.
-   */
-  whenOnDisk(then: () => void): void {
+  whenAnnounced(_at: number, then: () => void): void {
+    // A read sees the turn's writes before they are on disk; they are announced in the order they were
+    // made, each before what was asked after it.
     this.commits.onDisk(then);
   }
 
-  /** Hears of each write once it is on disk, in commit order. */
   onChange(listener: (change: Change) => void): void {
     this.listeners.push(listener);
   }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Hub } from '../realtime/hub.ts';
-import type { DocumentStore } from './documents.ts';
-import { AccountPresence } from './presence.ts';
+import type { Documents } from './documents.ts';
+import type { Presence } from './presence.ts';
 import { playerId } from './rules.ts';
 import { encodeDocument, type WireMap } from './values.ts';
 
@@ -30,10 +30,9 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * still on them are told by their listeners: a game untouched for a long time; a room or challenge whose
  * creator has left; a started game one of whose players has left.
  */
-export function sweepGames(server: FastifyInstance, hub: Hub, store: DocumentStore, settings: SweepSettings): void {
+export function sweepGames(server: FastifyInstance, hub: Hub, store: Documents, presence: Presence, settings: SweepSettings): void {
   const idleMs = settings.gameIdleSeconds * 1000;
   const awayMs = settings.playerAwaySeconds * 1000;
-  const presence = new AccountPresence();
   presence.attach(hub);
   const startedAt = Date.now();
   // When each game was last written; kept in memory, so after a restart every game counts from the start.
@@ -44,9 +43,14 @@ export function sweepGames(server: FastifyInstance, hub: Hub, store: DocumentSto
     else touched.delete(change.id);
   });
 
-  const isOver = (id: string, game: WireMap): boolean => {
+  /** `away`: how long the players of the page have been away, looked up before it is judged. */
+  const isOver = (id: string, game: WireMap, away: Map<string, number>): boolean => {
     if (Date.now() - (touched.get(id) ?? startedAt) >= idleMs) return true;
-    const gone = (key: 'userChallenged' | 'userAccepted') => presence.awayFor(playerId(game, key)) >= awayMs;
+    const gone = (key: 'userChallenged' | 'userAccepted') => {
+      const uid = playerId(game, key);
+      // A player who came in after the look-up counts as here; a seat nobody took, as empty since the start.
+      return (uid === undefined ? Date.now() - startedAt : (away.get(uid) ?? 0)) >= awayMs;
+    };
     return gone('userChallenged') || (game.started === true && gone('userAccepted'));
   };
 
@@ -57,17 +61,19 @@ export function sweepGames(server: FastifyInstance, hub: Hub, store: DocumentSto
   const sweep = async () => {
     let read = 0;
     while (!stopped && read < PASS_BYTES) {
-      const page = store.listPage(COLLECTION, reached, STEP_GAMES, STEP_BYTES);
+      const page = await store.listPage(COLLECTION, reached, STEP_GAMES, STEP_BYTES);
       if (page.length === 0) {
         reached = '';
-        presence.forgetAwayLongerThan(awayMs);
+        await presence.forgetAwayLongerThan(awayMs);
         return;
       }
+      const players = page.flatMap(({ data }) => [playerId(data, 'userChallenged'), playerId(data, 'userAccepted')]);
+      const away = await presence.awayTimes(players.filter((uid) => uid !== undefined));
       for (const { id, data } of page) {
         read += encodeDocument(data).length;
-        if (!isOver(id, data)) continue;
+        if (!isOver(id, data, away)) continue;
         // Judged again inside the write: a move may have landed since the page was read.
-        store.write({ collection: COLLECTION, id }, (current) => (current !== undefined && isOver(id, current) ? null : 'unchanged'));
+        await store.write({ collection: COLLECTION, id }, (current) => (current !== undefined && isOver(id, current, away) ? null : 'unchanged'));
       }
       reached = page[page.length - 1].id;
       await nextTurn();

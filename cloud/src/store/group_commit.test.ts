@@ -17,8 +17,8 @@ afterEach(() => {
   }
 });
 
-function openStore(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-commit-'))) {
-  const db = openDatabase(dir);
+function openStore(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-commit-')), maxPages?: number) {
+  const db = openDatabase(dir, { maxPages });
   opened.push({ db, dir });
   const commits = new GroupCommit(db);
   const replies = new ReplyMemory(db, { repliesPerClient: 100, replyMaxAgeMs: 60_000 });
@@ -35,13 +35,15 @@ const refuse = () => {
 
 it('commits the writes of one turn together: a refused one undoes only itself, and none is told before the commit', async () => {
   const { commits, store, heard, db, dir } = openStore();
-  store.write(games('a'), () => ({ move: 1 }), { account: 'ann', receipt: { clientId: 'c1', requestId: 1 } });
-  expect(() => store.write(games('b'), refuse, { account: 'ann', receipt: { clientId: 'c1', requestId: 2 } })).toThrow('refused');
-  store.write(games('a'), (current) => ({ move: (current!.move as number) + 1 }), { account: 'ann' });
-  store.write(games('c'), () => ({ move: 1 }), { account: 'bob' });
-  store.write(games('c'), () => null, { account: 'bob' });
+  // Not awaited: each write is done when it is called, inside the turn's transaction.
+  void store.write(games('a'), () => ({ move: 1 }), { account: 'ann', receipt: { clientId: 'c1', requestId: 1 } });
+  const refused = store.write(games('b'), refuse, { account: 'ann', receipt: { clientId: 'c1', requestId: 2 } });
+  void store.write(games('a'), (current) => ({ move: (current!.move as number) + 1 }), { account: 'ann' });
+  void store.write(games('c'), () => ({ move: 1 }), { account: 'bob' });
+  void store.write(games('c'), () => null, { account: 'bob' });
+  await expect(refused).rejects.toThrow('refused');
   // Read back within the turn, each write sees the ones before it.
-  expect(store.get(games('a'))).toMatchObject({ data: { move: 2 }, version: 2 });
+  expect(await store.get(games('a'))).toMatchObject({ data: { move: 2 }, version: 2 });
   expect(heard).toEqual([]);
 
   await commits.durable();
@@ -54,17 +56,17 @@ it('commits the writes of one turn together: a refused one undoes only itself, a
   const stored = db.prepare('SELECT id, data, version FROM store_documents ORDER BY id').all();
   expect(stored).toEqual([{ id: 'a', data: '{"move":2}', version: 2 }]);
   const replies = new ReplyMemory(db, { repliesPerClient: 100, replyMaxAgeMs: 60_000 });
-  expect([replies.recall('c1', 1, 'ann'), replies.recall('c1', 2, 'ann')]).toEqual(['{"v":1,"id":1,"ok":true,"result":{"version":1}}', undefined]);
+  expect([await replies.recall('c1', 1, 'ann'), await replies.recall('c1', 2, 'ann')]).toEqual(['{"v":1,"id":1,"ok":true,"result":{"version":1}}', undefined]);
 
   // The counter kept in memory went to the file with the turn: a restart numbers on after the deleted document.
   const again = openStore(dir);
-  expect(again.store.write(games('d'), () => ({ move: 1 }))).toEqual({ version: 5 });
+  expect(await again.store.write(games('d'), () => ({ move: 1 }))).toEqual({ version: 5 });
   await again.commits.durable();
 });
 
 it('forgets a lost turn wholly: its writers hear of the fault, memory holds what the file holds, and the next turn goes on', async () => {
   const { commits, store, heard } = openStore();
-  store.write(games('a'), () => ({ move: 1 }));
+  await store.write(games('a'), () => ({ move: 1 }));
   await commits.durable();
 
   let failCommit = true;
@@ -73,17 +75,29 @@ it('forgets a lost turn wholly: its writers hear of the fault, memory holds what
       if (failCommit) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
     },
   });
-  store.write(games('a'), () => ({ move: 2 }));
-  store.write(games('b'), () => ({ move: 1 }));
+  void store.write(games('a'), () => ({ move: 2 }));
+  void store.write(games('b'), () => ({ move: 1 }));
   await expect(commits.durable()).rejects.toMatchObject({ code: 'SQLITE_FULL' });
-  expect(store.get(games('a'))).toMatchObject({ data: { move: 1 }, version: 1 });
-  expect(store.get(games('b'))).toBeUndefined();
+  expect(await store.get(games('a'))).toMatchObject({ data: { move: 1 }, version: 1 });
+  expect(await store.get(games('b'))).toBeUndefined();
 
   failCommit = false;
-  expect(store.write(games('b'), () => ({ move: 1 }))).toEqual({ version: 2 });
+  expect(await store.write(games('b'), () => ({ move: 1 }))).toEqual({ version: 2 });
   await commits.durable();
   expect(heard.map((change) => [change.id, change.version])).toEqual([
     ['a', 1],
     ['b', 2],
   ]);
+});
+
+it('a write that fills the disk loses its turn on that fault, and every reply waiting on the turn is told so', async () => {
+  const { commits, store } = openStore(undefined, 40);
+  await store.write(games('a'), () => ({ move: 1 }));
+  await commits.durable();
+  // A reply waiting on this turn, as that of a ping read in it would.
+  const waiting = commits.durable();
+  const big = { notes: 'n'.repeat(400_000) };
+  await expect(store.write(games('big'), () => big)).rejects.toMatchObject({ code: 'SQLITE_FULL' });
+  await expect(waiting).rejects.toMatchObject({ code: 'SQLITE_FULL' });
+  expect(await store.get(games('a'))).toMatchObject({ data: { move: 1 } });
 });

@@ -1,7 +1,7 @@
 import type { DeviceConnection } from '../realtime/hub.ts';
 import { eventFrameOfText } from '../realtime/protocol.ts';
 import { RequestError } from '../realtime/request_error.ts';
-import { matchesQuery, type Change, type DocumentStore, type EqualityQuery, type StoredText } from './documents.ts';
+import { matchesQuery, type Change, type Documents, type DocumentSnapshot, type EqualityQuery, type ReadDocument, type StoredText } from './documents.ts';
 import { pathOf, type DocumentRef } from './ids.ts';
 import { decodeDocument, encodeDocument, type WireMap } from './values.ts';
 
@@ -19,6 +19,12 @@ interface HeldDocument {
   holders: number;
 }
 
+/**
+ * Reads are answered while writes go on being announced, so a listen hears of changes from the moment it
+ * is made: until its first snapshot is sent they are kept (`pending`) and folded into that snapshot, and
+ * afterwards those its snapshot already holds (at or below `seen`) are passed over. So the first snapshot
+ * never comes after newer news, and no later one goes back to an older version.
+ */
 interface DocumentListen {
   kind: 'document';
   conn: DeviceConnection;
@@ -26,6 +32,8 @@ interface DocumentListen {
   ref: DocumentRef;
   /** Which changes reach this listener; all of them when unset. */
   hears?: (change: Change) => boolean;
+  pending: Change[] | undefined;
+  seen: number;
 }
 
 interface QueryListen {
@@ -36,6 +44,9 @@ interface QueryListen {
   /** The documents that match now, by id, kept so that a change is judged without reading the collection. */
   matches: Map<string, HeldDocument>;
   bytes: number;
+  /** The latest change of each document while the first snapshot is on its way. */
+  pending: Map<string, Change> | undefined;
+  seen: number;
 }
 
 type Listen = DocumentListen | QueryListen;
@@ -53,7 +64,7 @@ export class LiveListens {
   private readonly held = new Map<string, HeldDocument>();
 
   constructor(
-    private readonly store: DocumentStore,
+    private readonly store: Documents,
     private readonly maxListensPerConnection: number,
     /** What the live queries of one connection may hold, in stored bytes. */
     private readonly maxBytesPerConnection: number,
@@ -61,35 +72,88 @@ export class LiveListens {
     store.onChange((change) => this.deliver(change));
   }
 
-  listenDocument(conn: DeviceConnection, listenId: number, ref: DocumentRef, hears?: (change: Change) => boolean): void {
-    const listen: DocumentListen = { kind: 'document', conn, listenId, ref, hears };
+  /**
+   * Listens to a document: `admit` judges the document as read (throwing refuses the listen) and gives
+   * which of its changes reach the listener.
+   */
+  async listenDocument(
+    conn: DeviceConnection,
+    listenId: number,
+    ref: DocumentRef,
+    admit: (data: WireMap | undefined) => ((change: Change) => boolean) | undefined,
+  ): Promise<void> {
+    const listen: DocumentListen = { kind: 'document', conn, listenId, ref, pending: [], seen: 0 };
     this.add(listen);
     const key = pathOf(ref);
     let set = this.byDocument.get(key);
     if (!set) this.byDocument.set(key, (set = new Set()));
     set.add(listen);
-    const doc = this.store.getText(ref);
-    const frame = documentFrame(listen, doc?.text, doc?.version ?? 0);
-    this.store.whenOnDisk(() => conn.sendText(frame));
+    let read: DocumentSnapshot;
+    try {
+      read = await this.store.read(ref);
+      listen.hears = admit(read.doc?.data);
+    } catch (error) {
+      if (this.isOpen(listen)) this.remove(listen);
+      throw error;
+    }
+    this.store.whenAnnounced(read.at, () => {
+      if (!this.isOpen(listen)) return;
+      let text = read.doc?.text;
+      let version = read.doc?.version ?? 0;
+      for (const change of listen.pending!) {
+        if (change.version <= read.at || (listen.hears && !listen.hears(change))) continue;
+        text = change.after && encodeDocument(change.after);
+        version = change.version;
+      }
+      listen.pending = undefined;
+      listen.seen = read.at;
+      conn.sendText(documentFrame(listen, text, version));
+    });
   }
 
-  listenQuery(conn: DeviceConnection, listenId: number, query: EqualityQuery): void {
+  async listenQuery(conn: DeviceConnection, listenId: number, query: EqualityQuery): Promise<void> {
     // Listening again under the same id replaces the old listen, whose documents then no longer count.
     this.unlisten(conn, listenId);
-    const rows = this.queryWithin(conn, query);
-    const matches = new Map(rows.map((row) => [row.id, this.hold(query.collection, row, row.data)]));
-    const listen: QueryListen = { kind: 'query', conn, listenId, query, matches, bytes: sizeOf(rows) };
+    const listen: QueryListen = { kind: 'query', conn, listenId, query, matches: new Map(), bytes: 0, pending: new Map(), seen: 0 };
     this.add(listen);
     let set = this.byCollection.get(query.collection);
     if (!set) this.byCollection.set(query.collection, (set = new Set()));
     set.add(listen);
-    const frame = queryFrame(listen, Math.max(0, ...rows.map((row) => row.version)));
-    this.store.whenOnDisk(() => conn.sendText(frame));
+    let read: { docs: ReadDocument[]; at: number };
+    try {
+      read = await this.queryWithin(conn, query);
+    } catch (error) {
+      if (this.isOpen(listen)) this.remove(listen);
+      throw error;
+    }
+    this.store.whenAnnounced(read.at, () => {
+      if (!this.isOpen(listen)) return;
+      const found = new Map(read.docs.map((doc) => [doc.id, doc]));
+      for (const change of listen.pending!.values()) {
+        if (change.version <= read.at) continue;
+        if (change.after && matchesQuery(change.after, query)) {
+          found.set(change.id, { id: change.id, text: encodeDocument(change.after), data: change.after, version: change.version });
+        } else {
+          found.delete(change.id);
+        }
+      }
+      listen.pending = undefined;
+      listen.seen = read.at;
+      const docs = [...found.values()];
+      listen.bytes = sizeOf(docs);
+      if (this.heldBy(conn) > this.maxBytesPerConnection) {
+        this.dropOverLimit(listen);
+        return;
+      }
+      for (const doc of docs) listen.matches.set(doc.id, this.hold(query.collection, doc, doc.data));
+      conn.sendText(queryFrame(listen, Math.max(0, ...docs.map((doc) => doc.version))));
+    });
   }
 
   /** A query answered once, within the same bound as what a connection's live queries may hold. */
-  queryOnce(conn: DeviceConnection, query: EqualityQuery): Array<{ id: string; data: WireMap; version: number }> {
-    return this.queryWithin(conn, query).map((row) => ({ id: row.id, data: row.data, version: row.version }));
+  async queryOnce(conn: DeviceConnection, query: EqualityQuery): Promise<Array<{ id: string; data: WireMap; version: number }>> {
+    const { docs } = await this.queryWithin(conn, query);
+    return docs.map((doc) => ({ id: doc.id, data: doc.data, version: doc.version }));
   }
 
   unlisten(conn: DeviceConnection, listenId: number): void {
@@ -117,10 +181,20 @@ export class LiveListens {
   }
 
   /** The query's result, refused when it doesn't fit in what the connection may still hold. */
-  private queryWithin(conn: DeviceConnection, query: EqualityQuery): Array<StoredText & { data: WireMap }> {
-    const rows = this.store.query(query, this.maxBytesPerConnection - this.heldBy(conn));
-    if (rows === undefined) throw this.tooMuch();
-    return rows;
+  private async queryWithin(conn: DeviceConnection, query: EqualityQuery): Promise<{ docs: ReadDocument[]; at: number }> {
+    const read = await this.store.query(query, this.maxBytesPerConnection - this.heldBy(conn));
+    if (read === undefined) throw this.tooMuch();
+    return read;
+  }
+
+  private isOpen(listen: Listen): boolean {
+    return this.byConnection.get(listen.conn)?.get(listen.listenId) === listen;
+  }
+
+  private dropOverLimit(listen: QueryListen): void {
+    this.remove(listen);
+    const { code, message } = this.tooMuch();
+    listen.conn.send('store.listenError', { listenId: listen.listenId, error: { code, message } });
   }
 
   /** `data` is the row decoded already, when the caller has it. */
@@ -171,7 +245,11 @@ export class LiveListens {
     const frames = new Map<number, Buffer>();
     const text = change.after && encodeDocument(change.after);
     for (const listen of this.byDocument.get(key) ?? []) {
-      if (listen.hears && !listen.hears(change)) continue;
+      if (listen.pending) {
+        listen.pending.push(change);
+        continue;
+      }
+      if (change.version <= listen.seen || (listen.hears && !listen.hears(change))) continue;
       let frame = frames.get(listen.listenId);
       if (frame === undefined) frames.set(listen.listenId, (frame = documentFrame(listen, text, change.version)));
       listen.conn.sendText(frame);
@@ -185,6 +263,11 @@ export class LiveListens {
     // Listens of the same query under the same id get the same frame, made once.
     const queryFrames = new Map<string, Buffer>();
     for (const listen of this.byCollection.get(change.collection) ?? []) {
+      if (listen.pending) {
+        listen.pending.set(change.id, change);
+        continue;
+      }
+      if (change.version <= listen.seen) continue;
       const matchedBefore = listen.matches.has(change.id);
       const matchesNow = change.after !== undefined && matchesQuery(change.after, listen.query);
       if (!matchedBefore && !matchesNow) continue;
@@ -205,11 +288,7 @@ export class LiveListens {
       if (frame === undefined) queryFrames.set(frameKey, (frame = queryFrame(listen, change.version)));
       listen.conn.sendText(frame);
     }
-    for (const listen of overLimit) {
-      this.remove(listen);
-      const { code, message } = this.tooMuch();
-      listen.conn.send('store.listenError', { listenId: listen.listenId, error: { code, message } });
-    }
+    for (const listen of overLimit) this.dropOverLimit(listen);
   }
 
 }

@@ -88,13 +88,14 @@ export class ReadRules {
   }
 
   /** What the asking account may see of a checked query's result. */
-  filterQuery(uid: string | undefined, query: EqualityQuery, docs: QueryResult[]): QueryResult[] {
+  async filterQuery(uid: string | undefined, query: EqualityQuery, docs: QueryResult[]): Promise<QueryResult[]> {
     if (isOnlyField(query, 'userID')) return docs.filter((doc) => doc.id === uid);
+    const identities = await Promise.all(docs.map((doc) => this.identities.identity(doc.id)));
     return (
       docs
         // Only the document of the account that really is that person: one written before its social id
         // was checked could claim somebody else's.
-        .filter((doc) => this.identities.identity(doc.id)?.socialId === query.equals)
+        .filter((_doc, index) => identities[index]?.socialId === query.equals)
         .map((doc) => (doc.id === uid ? doc : { ...doc, data: withoutEmail(doc.data) }))
     );
   }

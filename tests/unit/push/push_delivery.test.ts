@@ -1,11 +1,11 @@
-import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Connection, type SocketLike } from '../../../app/src/platform/connection.ts';
 import { buildChallengeMessage } from '../../../app/src/service/challenge_message.ts';
-import { PushChannel, type PushDelivery, type PushMessage } from '../../../app/src/platform/push_channel.ts';
+import type { PushMessage } from '../../../app/src/platform/push_channel.ts';
 import { HELD_MESSAGES_PER_DEVICE } from '../../../cloud/src/push/push_store.ts';
 import { openDevice as openSignedInDevice, TestServer, type TestDevice } from '../store/test_server.ts';
+import { openPushDevice, type PushDevice } from './push_device.ts';
 
 let server: TestServer;
 let serverKey: string;
@@ -31,47 +31,9 @@ async function readServerKey(): Promise<string> {
   return config.pushServerKey;
 }
 
-interface PushDevice {
-  connection: Connection;
-  token: string;
-  received: PushDelivery[];
-  /** Resolves once `count` messages in all have arrived. */
-  receivedCount(count: number): Promise<PushDelivery[]>;
-  /** Leaves once the server has every acknowledgement of what the device received, as an app that stays a while. */
-  close(): Promise<void>;
-}
-
 /** A device on the app's own push client; the same device id is the same browser coming back. */
-async function openDevice(deviceId = crypto.randomBytes(8).toString('hex')): Promise<PushDevice & { deviceId: string }> {
-  const connection = new Connection({
-    url: server.wsUrl,
-    deviceId,
-    createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
-  });
-  const received: PushDelivery[] = [];
-  const waiters: Array<() => void> = [];
-  const channel = new PushChannel(connection);
-  channel.listen((delivery) => {
-    received.push(delivery);
-    for (const wake of waiters.splice(0)) wake();
-  });
-  const token = await channel.getToken();
-  return {
-    deviceId,
-    connection,
-    token,
-    received,
-    receivedCount: async (count) => {
-      while (received.length < count) await new Promise<void>((resolve) => waiters.push(resolve));
-      return received;
-    },
-    close: async () => {
-      // The acknowledgements go out after the handlers; a request behind them is answered after them.
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      await connection.request('push.register', {});
-      connection.close();
-    },
-  };
+function openDevice(deviceId?: string): Promise<PushDevice> {
+  return openPushDevice(server.wsUrl, deviceId);
 }
 
 /** Ada's game under the code a challenge invites to: a send invites only to a game its sender opened. */

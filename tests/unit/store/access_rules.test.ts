@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { testStore } from '../../e2e/support/test_database.ts';
 import { openDevice, TestServer, type TestDevice } from './test_server.ts';
 
 let server: TestServer;
@@ -133,12 +134,16 @@ describe('joining', () => {
     expect((await room.get()).data()).toMatchObject({ userAccepted: short('stranger'), moveCount: 1 });
   });
 
-  test('of two joiners of one free room, only the first gets in', async () => {
+  test('of two joiners of one free room, only one gets in: on SQLite the first', async () => {
     const id = await setUp('room');
-    const first = games(devices.stranger, id).update({ userAccepted: short('stranger') });
-    const second = games(devices.opponent, id).update({ userAccepted: short('opponent') });
-    await expect(first).resolves.toBeUndefined();
-    await expect(second).rejects.toMatchObject({ code: denied });
+    const joiners = ['stranger', 'opponent'] as const;
+    const outcomes = await Promise.allSettled(joiners.map((name) => games(devices[name], id).update({ userAccepted: short(name) })));
+    const winners = joiners.filter((_name, index) => outcomes[index].status === 'fulfilled');
+    expect(winners).toHaveLength(1);
+    expect(outcomes.find((outcome) => outcome.status === 'rejected')).toMatchObject({ reason: { code: denied } });
+    expect((await games(devices.owner, id).get()).data()).toMatchObject({ userAccepted: short(winners[0]) });
+    // One process takes the requests in the order they came; on PostgreSQL the joiner whose write locks the room first wins.
+    if (testStore() === 'sqlite') expect(winners).toEqual(['stranger']);
   });
 
   test('a player may not write itself out of a game', async () => {

@@ -1,6 +1,6 @@
 // The identity forgeries, harvesting and room sniping an attacker tried, each against the real server.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openDatabase } from '../../../cloud/src/db.ts';
+import { canonicalDocument } from '../../../cloud/src/store/values.ts';
 import { firstSnapshot, openDevice, TestServer, type TestDevice } from './test_server.ts';
 
 // Above what Mallory spends on refused writes to games below, each of which is a look-up too.
@@ -91,13 +91,8 @@ describe('the friend look-up by social id', () => {
 
   test('never finds a document that claims somebody else, even one stored before claims were checked', async () => {
     const { mallory, xavier, yolanda } = people;
-    const db = openDatabase(server.dataDir);
-    try {
-      const forged = { ...fullForm(mallory, 'push-mallory'), facebookID: xavier.personId, name: xavier.name };
-      db.prepare("INSERT INTO store_documents (collection, id, data, version) VALUES ('users', ?, ?, 1)").run(`${mallory.uid}-old`, JSON.stringify(forged));
-    } finally {
-      db.close();
-    }
+    const forged = { ...fullForm(mallory, 'push-mallory'), facebookID: xavier.personId, name: xavier.name };
+    await server.storeUnchecked('users', `${mallory.uid}-old`, canonicalDocument(forged));
     const found = await users(yolanda).where('facebookID', '==', xavier.personId).get();
     expect(found.docs.map((doc) => doc.id)).toEqual([xavier.uid]);
   });
@@ -138,7 +133,7 @@ describe("a game's players carry their own identities", () => {
     const id = code();
     await expect(games(mallory).doc(id).set({ ...make(mallory, xavier, yolanda), gameId: id })).rejects.toMatchObject({ code: 'permission-denied' });
     // Read behind the server's back: Mallory's own reads of codes not hers are limited.
-    expect(storedGameExists(id)).toBe(false);
+    expect(await storedGameExists(id)).toBe(false);
   });
 
   test('an honest challenge is taken, and a joiner may not join under another name', async () => {
@@ -146,6 +141,9 @@ describe("a game's players carry their own identities", () => {
     const id = code();
     await games(yolanda).doc(id).set({ ...challenge(short(yolanda), short(xavier)), gameId: id });
     await games(xavier).doc(id).update({ challengeStatus: 1 });
+    // A field of a player's map changed on its own is judged against the account the map names.
+    await games(yolanda).doc(id).update({ 'userChallenged.profilePictureURL': picture(yolanda) });
+    await expect(games(yolanda).doc(id).update({ 'userChallenged.name': 'Not Yolanda' })).rejects.toMatchObject({ code: 'permission-denied' });
 
     const room = code();
     await games(yolanda).doc(room).set({ ...challenge(short(yolanda), null), gameId: room });
@@ -189,11 +187,6 @@ describe('rooms are found by their code only', () => {
   });
 });
 
-function storedGameExists(id: string): boolean {
-  const db = openDatabase(server.dataDir);
-  try {
-    return db.prepare("SELECT 1 FROM store_documents WHERE collection = 'games' AND id = ?").get(id) !== undefined;
-  } finally {
-    db.close();
-  }
+function storedGameExists(id: string): Promise<boolean> {
+  return server.hasStored('games', id);
 }

@@ -1,13 +1,13 @@
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { Change, WritePlan } from '../../../cloud/src/store/documents.ts';
+import type { Change, EqualityQuery, WritePlan } from '../../../cloud/src/store/documents.ts';
 import { matchesQuery } from '../../../cloud/src/store/live.ts';
 import { PostgresDocumentStore, type PostgresStoreOptions } from '../../../cloud/src/store/postgres/postgres_documents.ts';
 import { canonicalDocument, canonicalValue, encodeDocument, parseFieldPath, type WireMap } from '../../../cloud/src/store/values.ts';
 import { startPostgres, type RunningPostgres } from '../../e2e/support/postgres.ts';
 
 let server: RunningPostgres;
-const opened: PostgresDocumentStore[] = [];
+const opened: Array<{ store: PostgresDocumentStore; pool: pg.Pool }> = [];
 let databases = 0;
 
 beforeAll(async () => {
@@ -15,7 +15,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterEach(async () => {
-  await Promise.all(opened.splice(0).map((store) => store.close().catch(() => undefined)));
+  await Promise.all(opened.splice(0).map(shut));
 });
 
 afterAll(async () => {
@@ -32,15 +32,33 @@ async function freshDatabase(): Promise<string> {
   return server.url.replace(/\/postgres$/, `/${name}`);
 }
 
+/** A store as one server process opens it, on a pool of its own. */
 async function open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresDocumentStore> {
-  const store = await PostgresDocumentStore.open(url, { poolSize: 4, ...options });
-  opened.push(store);
+  const pool = new pg.Pool({ connectionString: url, max: 4 });
+  pool.on('error', () => undefined);
+  const store = await PostgresDocumentStore.open(pool, options);
+  opened.push({ store, pool });
   return store;
 }
 
+async function shut({ store, pool }: { store: PostgresDocumentStore; pool: pg.Pool }): Promise<void> {
+  await store.close().catch(() => undefined);
+  await pool.end().catch(() => undefined);
+}
+
 async function close(store: PostgresDocumentStore): Promise<void> {
-  opened.splice(opened.indexOf(store), 1);
-  await store.close();
+  const index = opened.findIndex((entry) => entry.store === store);
+  await shut(opened.splice(index, 1)[0]);
+}
+
+const ALL = Number.MAX_SAFE_INTEGER;
+
+async function list(store: PostgresDocumentStore, collection: string) {
+  return store.listPage(collection, '', 10_000, ALL);
+}
+
+async function query(store: PostgresDocumentStore, wanted: EqualityQuery) {
+  return (await store.query(wanted, ALL))!.docs;
 }
 
 const games = (id: string) => ({ collection: 'games', id });
@@ -86,8 +104,9 @@ describe('documents in PostgreSQL', () => {
     expect(read).toEqual({ id: 'kinds', data, version: 1 });
     expect(encodeDocument(read!.data)).toBe(encodeDocument(data));
 
-    expect(await store.write(games('kinds'), () => 'unchanged')).toBeUndefined();
-    expect(await store.write(games('missing'), () => null)).toBeUndefined();
+    // What changes nothing answers the version the document has, and numbers no commit.
+    expect(await store.write(games('kinds'), () => 'unchanged')).toEqual({ version: 1 });
+    expect(await store.write(games('missing'), () => null)).toEqual({ version: 0 });
     expect((await store.write(games('other\u0000id'), put({ a: 1 })))?.version).toBe(2);
     expect((await store.write(games('kinds'), () => null))?.version).toBe(3);
     expect(await store.get(games('kinds'))).toBeUndefined();
@@ -96,7 +115,7 @@ describe('documents in PostgreSQL', () => {
     const again = await open(url);
     expect(await again.get(games('other\u0000id'))).toEqual({ id: 'other\u0000id', data: { a: 1 }, version: 2 });
     expect((await again.write(games('next'), put({ a: 2 })))?.version).toBe(4);
-    expect((await again.list('games')).map((doc) => doc.id)).toEqual(['next', 'other\u0000id']);
+    expect((await list(again, 'games')).map((doc) => doc.id)).toEqual(['next', 'other\u0000id']);
   });
 
   test('a plan that throws writes nothing and leaves the count where it was', async () => {
@@ -148,17 +167,17 @@ describe('documents in PostgreSQL', () => {
       ['at', { $ts: [10, 6] }],
       ['absent', null],
     ];
-    const all = (await store.list('games')).map((doc) => doc.id);
+    const all = (await list(store, 'games')).map((doc) => doc.id);
     expect(all).toHaveLength(Object.keys(documents).length);
     for (const [field, equals] of queries) {
-      const query = { collection: 'games', field: parseFieldPath(field), equals: canonicalValue(equals) };
-      const expected = all.filter((id) => matchesQuery(canonicalDocument(documents[id]), query));
-      const found = (await store.query(query)).map((doc) => doc.id);
+      const wanted = { collection: 'games', field: parseFieldPath(field), equals: canonicalValue(equals) };
+      const expected = all.filter((id) => matchesQuery(canonicalDocument(documents[id]), wanted));
+      const found = (await query(store, wanted)).map((doc) => doc.id);
       expect({ field, equals, found }).toEqual({ field, equals, found: expected });
     }
     // A map that merely looks like a timestamp is a map, not that timestamp.
     await store.write(games('notWhen'), put({ at: { $map: { $ts: [10, 5] } } }));
-    expect((await store.query({ collection: 'games', field: ['at'], equals: canonicalValue({ $ts: [10, 5] }) })).map((doc) => doc.id)).toEqual(['when']);
+    expect((await query(store, { collection: 'games', field: ['at'], equals: canonicalValue({ $ts: [10, 5] }) })).map((doc) => doc.id)).toEqual(['when']);
   });
 });
 
@@ -170,7 +189,7 @@ describe('two processes sharing the database', () => {
     const writes = [a, b].flatMap((store) => Array.from({ length: perStore }, () => store.write(games('counter'), increment)));
     const changes = await Promise.all(writes);
     expect((await a.get(games('counter')))?.data.count).toBe(2 * perStore);
-    expect(changes.map((change) => change!.version).sort((x, y) => x - y)).toEqual(Array.from({ length: 2 * perStore }, (_, i) => i + 1));
+    expect(changes.map((change) => change.version).sort((x, y) => x - y)).toEqual(Array.from({ length: 2 * perStore }, (_, i) => i + 1));
 
     const createOnce: WritePlan = (current) => {
       if (current) throw new Error('already exists');
@@ -185,13 +204,16 @@ describe('two processes sharing the database', () => {
     const [a, b] = [await open(url), await open(url)];
     const heardByA = watch(a);
     const heardByB = watch(b);
-    const written: Change[] = [];
+    const written: Array<{ id: string; after: WireMap | undefined; version: number }> = [];
     await Promise.all(
       [a, b].map(async (store, index) => {
-        for (let i = 0; i < 30; i++) written.push((await store.write(games(`g${i % 3}`), put({ by: index, i })))!);
+        for (let i = 0; i < 30; i++) {
+          const after = { by: index, i };
+          written.push({ id: `g${i % 3}`, after, ...(await store.write(games(`g${i % 3}`), put(after))) });
+        }
       }),
     );
-    written.push((await a.write(games('g0'), () => null))!);
+    written.push({ id: 'g0', after: undefined, ...(await a.write(games('g0'), () => null)) });
     const last = written.length;
     await Promise.all([heardByA.until(last), heardByB.until(last)]);
     const byVersion = [...written].sort((x, y) => x.version - y.version);
@@ -213,7 +235,7 @@ describe('two processes sharing the database', () => {
     let writing = true;
     let last = 0;
     const writer = (async () => {
-      for (let i = 0; writing || i < 5; i++) last = (await a.write(games(`g${i % 5}`), put({ i })))!.version;
+      for (let i = 0; writing || i < 5; i++) last = (await a.write(games(`g${i % 5}`), put({ i }))).version;
     })();
     await watch(a).until(20);
     const b = await open(url);

@@ -5,12 +5,14 @@ import { openDevice, ownBlankDocument, ownFields, TestServer, type TestDevice } 
 let server: TestServer;
 let me: TestDevice;
 let myPersonId: string;
+let myToken: string;
 
 beforeAll(async () => {
   server = new TestServer();
   await server.start();
   const login = await server.logIn('Ada', 'ada@example.com');
   myPersonId = login.personId;
+  myToken = login.token;
   me = await openDevice(server, login.token);
 });
 
@@ -180,5 +182,46 @@ describe('queries and live snapshots', () => {
     expect(results.seen[2].empty).toBe(true);
     stop();
     device.close();
+  });
+});
+
+describe('listens made while writes go on', () => {
+  test('each first snapshot is in order with the news: no listen goes back to an older version, and each sees the last', async () => {
+    const ref = await freshDocument();
+    await ref.set(mine({ n: 0 }));
+    const other = await openDevice(server, myToken);
+    const last = 60;
+    const listens: Array<{ seen: number[]; done: Promise<void>; stop: () => void }> = [];
+    const follow = (subscribe: (next: (n: number) => void) => () => void) => {
+      const seen: number[] = [];
+      let stop = () => {};
+      const done = new Promise<void>((resolve) => {
+        stop = subscribe((n) => {
+          seen.push(n);
+          if (n === last) resolve();
+        });
+      });
+      listens.push({ seen, done, stop });
+    };
+    const writes: Array<Promise<unknown>> = [];
+    for (let n = 1; n <= last; n++) {
+      writes.push(ref.set(mine({ n })));
+      if (n % 10 !== 5) continue;
+      // Listens sent between the writes, on the other device, while this one's writes are still landing.
+      follow((next) => other.firestore.collection('users').doc(me.uid!).snapshots((s: DocumentSnapshot) => next(s.data()?.n as number)));
+      follow((next) =>
+        other.firestore
+          .collection('users')
+          .where('userID', '==', me.uid)
+          .snapshots((s: QuerySnapshot) => next(s.docs[0]?.data()?.n as number)),
+      );
+    }
+    await Promise.all(writes);
+    await Promise.all(listens.map((listen) => listen.done));
+    for (const { seen, stop } of listens) {
+      stop();
+      expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    }
+    other.close();
   });
 });

@@ -37,6 +37,8 @@ export class ChangeFeed {
   private listener: pg.Client | undefined;
   private closed = false;
   private reconnectDelay = RECONNECT_FIRST_MS;
+  /** What waits for a commit to be announced, in the order it was asked. */
+  private waiters: Array<{ version: number; then: () => void }> = [];
 
   constructor(
     private readonly pool: pg.Pool,
@@ -63,12 +65,17 @@ export class ChangeFeed {
     return this.enqueue(async () => {
       if (change.version <= this.cursor) return;
       if (change.version === this.cursor + 1) {
-        this.cursor = change.version;
-        this.announce(change);
+        this.announceAt(change);
         return;
       }
       while (this.cursor < change.version) if ((await this.readLog()) === 0) break;
     });
+  }
+
+  /** Runs `then` once every commit up to `version` has been announced: at once if they have. */
+  whenAnnounced(version: number, then: () => void): void {
+    if (version <= this.cursor) then();
+    else this.waiters.push({ version, then });
   }
 
   /** Stops listening; a read under way finishes, and nothing starts after it. */
@@ -112,8 +119,7 @@ export class ChangeFeed {
       if (version !== this.cursor + 1) {
         console.error(`store change feed: commits ${this.cursor + 1} to ${version - 1} left the log before this process read them`);
       }
-      this.cursor = version;
-      this.announce({
+      this.announceAt({
         collection: row.collection.toString('utf8'),
         id: row.id.toString('utf8'),
         before: row.before === null ? undefined : decodeDocument(row.before),
@@ -122,6 +128,21 @@ export class ChangeFeed {
       });
     }
     return rows.length;
+  }
+
+  private announceAt(change: Change): void {
+    this.cursor = change.version;
+    this.announce(change);
+    if (this.waiters.length === 0) return;
+    const due = this.waiters.filter((waiter) => waiter.version <= this.cursor);
+    this.waiters = this.waiters.filter((waiter) => waiter.version > this.cursor);
+    for (const waiter of due) {
+      try {
+        waiter.then();
+      } catch (fault) {
+        console.error('store change feed: a waiter failed:', fault);
+      }
+    }
   }
 
   private async listen(): Promise<void> {

@@ -1,27 +1,39 @@
 import crypto from 'node:crypto';
-import pg from 'pg';
-import type { Change, StoredDocument, WritePlan } from '../documents.ts';
+import type pg from 'pg';
+import { REMEMBER_REPLY, REPLIES_SCHEMA, type PostgresReplyMemory } from '../../realtime/reply_memory_postgres.ts';
+import { quotaRefusal } from '../account_usage.ts';
+import type {
+  Change,
+  DocumentSnapshot,
+  Documents,
+  EqualityQuery,
+  QuerySnapshot,
+  ReadDocument,
+  StoredDocument,
+  WriteContext,
+  WritePlan,
+  WriteResult,
+} from '../documents.ts';
+import { matchesQuery } from '../documents.ts';
 import type { DocumentRef } from '../ids.ts';
-import type { EqualityQuery } from '../live.ts';
-import { decodeDocument, encodeDocument, getField, valuesEqual, type WireMap } from '../values.ts';
+import { decodeDocument, encodeDocument } from '../values.ts';
 import { CHANGES_CHANNEL, ChangeFeed } from './change_feed.ts';
 import { containmentText, fieldsText, pathIsPlain, queryFormKey, queryFormText } from './query_form.ts';
 
 export interface PostgresStoreOptions {
-  /** Connections this process keeps to the database for reads and writes. */
-  poolSize?: number;
-  /** How long a new connection may take before the request that needed it fails. */
-  connectTimeoutMs?: number;
+  /** The bytes of documents one account may have made; a write past it is refused. */
+  storedBytesPerAccount?: number;
+  /** Where the replies of writes sent with a receipt are remembered; they are written in the write's transaction. */
+  replies?: PostgresReplyMemory;
   /** Commits kept in the change log for processes that fall behind; older ones are pruned. */
   changeLogRetention?: number;
 }
 
 /** Every this many commits, the writer of the round number prunes the change log. */
 const PRUNE_EVERY = 1_000;
-/** A row that changed under a write after all (only a writer outside this store could do that) is written again. */
-const MAX_ATTEMPTS = 5;
 /** Deadlock and serialization failures: PostgreSQL undid the transaction and it may simply be run again. */
 const RETRYABLE_CODES = new Set(['40001', '40P01']);
+const MAX_ATTEMPTS = 5;
 /** Taken while the store's tables are made, so processes starting together don't make them twice. */
 const SCHEMA_LOCK = 0x7a61726e;
 
@@ -34,6 +46,7 @@ const SCHEMA = `
     version bigint NOT NULL,
     PRIMARY KEY (collection, id)
   );
+  ALTER TABLE store_documents ADD COLUMN IF NOT EXISTS owner text;
   CREATE INDEX IF NOT EXISTS store_documents_fields ON store_documents USING gin (fields jsonb_path_ops);
   CREATE TABLE IF NOT EXISTS store_commits (singleton integer PRIMARY KEY CHECK (singleton = 1), last bigint NOT NULL);
   INSERT INTO store_commits (singleton, last) VALUES (1, 0) ON CONFLICT DO NOTHING;
@@ -44,60 +57,55 @@ const SCHEMA = `
     before text,
     after text
   );
+  CREATE TABLE IF NOT EXISTS store_usage (account text PRIMARY KEY, bytes bigint NOT NULL);
+  ${REPLIES_SCHEMA}
 `;
 
-// Each commit is one statement: the counter's next number, the document's row changed only while it is
-// still the version the plan was judged on, the change logged and announced. An empty result means the
-// row had changed after all, and nothing of it stays. $1 and $2 are the collection and the id. Locks are
-// always taken in one order, the document's row (or its creation lock) before the counter, so writers
-// never wait on each other in a circle.
-const NEXT_COMMIT = 'c AS (UPDATE store_commits SET last = last + 1 WHERE singleton = 1 RETURNING last)';
-/** The counter's next number, taken only once the row is locked and still at version $3. */
-const NEXT_COMMIT_ON_ROW = `r AS (SELECT 1 FROM store_documents WHERE collection = $1 AND id = $2 AND version = $3 FOR UPDATE),
-  c AS (UPDATE store_commits SET last = last + 1 WHERE singleton = 1 AND EXISTS (SELECT 1 FROM r) RETURNING last)`;
-function logAndAnnounce(before: string, after: string): string {
-  return `l AS (INSERT INTO store_changes (version, collection, id, before, after) SELECT w.version, $1, $2, ${before}, ${after} FROM w)
-  SELECT w.version, pg_notify('${CHANGES_CHANNEL}', w.version::text) FROM w`;
-}
-/** $3 the text, $4 the JSONB form; run only under the document's creation lock. */
-const INSERT_ROW = `WITH ${NEXT_COMMIT},
-  w AS (INSERT INTO store_documents (collection, id, data, fields, version) SELECT $1, $2, $3, $4::jsonb, c.last FROM c
-        ON CONFLICT DO NOTHING RETURNING version),
-  ${logAndAnnounce('NULL', '$3')}`;
-/** $3 the version read, $4 the text before, $5 the text after, $6 its JSONB form. */
-const UPDATE_ROW = `WITH ${NEXT_COMMIT_ON_ROW},
-  w AS (UPDATE store_documents d SET data = $5, fields = $6::jsonb, version = c.last FROM c
-        WHERE d.collection = $1 AND d.id = $2 AND d.version = $3 RETURNING d.version),
-  ${logAndAnnounce('$4', '$5')}`;
-/** $3 the version read, $4 the text before. */
-const DELETE_ROW = `WITH ${NEXT_COMMIT_ON_ROW},
-  w AS (DELETE FROM store_documents d USING c WHERE d.collection = $1 AND d.id = $2 AND d.version = $3 RETURNING c.last AS version),
-  ${logAndAnnounce('$4', 'NULL')}`;
+// A commit is one statement, run on the document's row locked (or, for a missing document, under its
+// creation lock) in the write's transaction: the counter's next number, the row written, the change
+// logged and announced, and the reply remembered when asked. Locks are always taken in one order: the
+// document, the account's usage, the counter. The counter's row stays locked until the transaction
+// commits, so commits become visible in the order of their numbers.
 
-/** The outcome of a plan: nothing to commit, or the statement that commits it. */
-type Commit = undefined | { text: string; values: unknown[]; before: StoredDocument | undefined; after: WireMap | undefined };
+/** A statement's parameters, each named by the place it is given. */
+class Parameters {
+  readonly values: unknown[] = [];
 
-/** The statement that commits the plan's outcome on the document as it was read. */
-function commitOf(ref: DocumentRef, current: StoredDocument | undefined, after: ReturnType<WritePlan>): Commit {
-  if (after === 'unchanged') return undefined;
-  const params = [key(ref.collection), key(ref.id)];
-  if (after === null) {
-    // Deleting what isn't there commits nothing.
-    if (!current) return undefined;
-    return { text: DELETE_ROW, values: [...params, current.version, encodeDocument(current.data)], before: current, after: undefined };
+  add(value: unknown): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
   }
-  if (current) {
-    const values = [...params, current.version, encodeDocument(current.data), encodeDocument(after), fieldsText(after)];
-    return { text: UPDATE_ROW, values, before: current, after };
-  }
-  return { text: INSERT_ROW, values: [...params, encodeDocument(after), fieldsText(after)], before: undefined, after };
 }
 
-/** Runs the commit statement; undefined when the row had changed under it. */
-async function runCommit(client: pg.Pool | pg.PoolClient, ref: DocumentRef, commit: NonNullable<Commit>): Promise<Change | undefined> {
-  const { rows } = await client.query<{ version: string }>(commit.text, commit.values);
-  if (rows.length === 0) return undefined;
-  return { collection: ref.collection, id: ref.id, before: commit.before?.data, after: commit.after, version: Number(rows[0].version) };
+interface Commit {
+  ref: DocumentRef;
+  /** The stored text before and after; undefined where there is no document. */
+  before: string | undefined;
+  after: { text: string; fields: string; owner: string | null } | undefined;
+  reply: { clientId: string; requestId: number; at: number; account: string | null } | undefined;
+}
+
+function commitStatement({ ref, before, after, reply }: Commit): { text: string; values: unknown[] } {
+  const p = new Parameters();
+  const collection = p.add(key(ref.collection));
+  const id = p.add(key(ref.id));
+  const afterText = after ? p.add(after.text) : 'NULL';
+  const write = after
+    ? `w AS (INSERT INTO store_documents (collection, id, data, fields, version, owner)
+         SELECT ${collection}, ${id}, ${afterText}, ${p.add(after.fields)}::jsonb, c.last, ${p.add(after.owner)} FROM c
+         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, fields = excluded.fields, version = excluded.version, owner = excluded.owner
+         RETURNING version)`
+    : `w AS (DELETE FROM store_documents d USING c WHERE d.collection = ${collection} AND d.id = ${id} RETURNING c.last AS version)`;
+  const log = `l AS (INSERT INTO store_changes (version, collection, id, before, after)
+    SELECT w.version, ${collection}, ${id}, ${before === undefined ? 'NULL' : p.add(before)}, ${afterText} FROM w)`;
+  const remember = reply
+    ? `, r AS (INSERT INTO hub_replies (client_id, request_id, result, at, account)
+         SELECT ${p.add(reply.clientId)}, ${p.add(reply.requestId)}, '{"version":' || w.version || '}', ${p.add(reply.at)}, ${p.add(reply.account)} FROM w
+         ON CONFLICT (client_id, request_id) DO UPDATE SET result = excluded.result, at = excluded.at, account = excluded.account)`
+    : '';
+  const text = `WITH c AS (UPDATE store_commits SET last = last + 1 WHERE singleton = 1 RETURNING last), ${write}, ${log}${remember}
+    SELECT w.version, pg_notify('${CHANGES_CHANNEL}', w.version::text) FROM w`;
+  return { text, values: p.values };
 }
 
 interface DocumentRow {
@@ -106,10 +114,17 @@ interface DocumentRow {
   version: string;
 }
 
-class LostRace extends Error {}
+interface LockedRow extends DocumentRow {
+  owner: string | null;
+}
 
-/** What a write that can't be done in one statement gives back: it goes on to the locked path. */
-const TAKE_LOCKS = Symbol('take locks');
+/** A row read beside the last commit its statement saw; the document's columns are null when none matched. */
+interface SnapshotRow {
+  at: string;
+  id: Buffer | null;
+  data: string | null;
+  version: string | null;
+}
 
 function key(text: string): Buffer {
   return Buffer.from(text, 'utf8');
@@ -120,34 +135,46 @@ function creationLock(ref: DocumentRef): bigint {
   return crypto.createHash('sha256').update(`${ref.collection}/${ref.id}`).digest().readBigInt64BE(0);
 }
 
-function stored(row: DocumentRow): StoredDocument {
-  return { id: row.id.toString('utf8'), data: decodeDocument(row.data), version: Number(row.version) };
+function readDocument(row: DocumentRow): ReadDocument {
+  return { id: row.id.toString('utf8'), text: row.data, data: decodeDocument(row.data), version: Number(row.version) };
+}
+
+function stored({ id, data, version }: ReadDocument): StoredDocument {
+  return { id, data, version };
+}
+
+/** The snapshot rows' documents; a statement that matched none gives one row of nulls. */
+function snapshotDocuments(rows: SnapshotRow[]): ReadDocument[] {
+  return rows.filter((row): row is SnapshotRow & DocumentRow => row.id !== null).map(readDocument);
 }
 
 /**
  * The documents in PostgreSQL, shared by every server process that opens the same database. Documents are
  * rows holding the same canonical text as the embedded store, plus a JSONB form of their fields for
- * indexed equality queries. Each write runs its plan inside a transaction on the row it locked, and every
- * process hears of every commit, in commit order, through the change feed.
+ * indexed equality queries. Each write runs its plan inside a transaction on the row it locked, together
+ * with its account's stored bytes and its remembered reply, and is committed before its promise
+ * resolves; every process hears of every commit, in commit order, through the change feed.
  */
-export class PostgresDocumentStore {
+export class PostgresDocumentStore implements Documents {
   private readonly listeners: Array<(change: Change) => void> = [];
   private readonly feed: ChangeFeed;
+  private readonly maxBytes: number;
+  private readonly replies: PostgresReplyMemory | undefined;
+  private readonly retention: number;
 
   private constructor(
     private readonly pool: pg.Pool,
-    connection: pg.ClientConfig,
-    private readonly retention: number,
+    options: PostgresStoreOptions,
   ) {
-    this.feed = new ChangeFeed(pool, connection, (change) => this.listeners.forEach((listener) => listener(change)));
+    this.maxBytes = options.storedBytesPerAccount ?? Number.MAX_SAFE_INTEGER;
+    this.replies = options.replies;
+    this.retention = options.changeLogRetention ?? 100_000;
+    this.feed = new ChangeFeed(pool, pool.options, (change) => this.listeners.forEach((listener) => listener(change)));
   }
 
-  static async open(connectionString: string, options: PostgresStoreOptions = {}): Promise<PostgresDocumentStore> {
-    const connection: pg.ClientConfig = { connectionString, connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000 };
-    const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 10 });
-    // An idle connection that drops is replaced by the pool; without a listener its error would end the process.
-    pool.on('error', (error) => console.error(`store database connection lost: ${error.message}`));
-    const store = new PostgresDocumentStore(pool, connection, options.changeLogRetention ?? 100_000);
+  /** Makes the tables unless they exist and starts hearing the commits; the pool stays the caller's. */
+  static async open(pool: pg.Pool, options: PostgresStoreOptions = {}): Promise<PostgresDocumentStore> {
+    const store = new PostgresDocumentStore(pool, options);
     try {
       await store.transaction(async (client) => {
         await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
@@ -162,105 +189,150 @@ export class PostgresDocumentStore {
   }
 
   async get(ref: DocumentRef): Promise<StoredDocument | undefined> {
-    const { rows } = await this.pool.query<DocumentRow>('SELECT id, data, version FROM store_documents WHERE collection = $1 AND id = $2', [
-      key(ref.collection),
-      key(ref.id),
-    ]);
-    return rows[0] && stored(rows[0]);
+    const { doc } = await this.read(ref);
+    return doc && stored(doc);
   }
 
-  list(collection: string): Promise<StoredDocument[]> {
-    return this.select('SELECT id, data, version FROM store_documents WHERE collection = $1 ORDER BY id', [key(collection)]);
-  }
-
-  /** The documents whose field at the path equals the value (a missing field matches nothing), by id. */
-  async query({ collection, field, equals }: EqualityQuery): Promise<StoredDocument[]> {
-    if (!pathIsPlain(field)) {
-      // A path through a "$"-named map can't be looked up in the JSONB form; such queries read the collection.
-      const all = await this.list(collection);
-      return all.filter((doc) => {
-        const value = getField(doc.data, field);
-        return value !== undefined && valuesEqual(value, equals);
-      });
-    }
-    // Containment finds the candidates through the index; JSONB equality at the path then keeps the exact
-    // matches (containment alone would also take a list holding more than the value).
-    return this.select(
-      `SELECT id, data, version FROM store_documents
-       WHERE collection = $1 AND fields @> $2::jsonb AND fields #> $3::text[] = $4::jsonb ORDER BY id`,
-      [key(collection), containmentText(field, equals), field.map(queryFormKey), queryFormText(equals)],
+  async read(ref: DocumentRef): Promise<DocumentSnapshot> {
+    // One statement sees one snapshot: the row as it stood at the commit it names.
+    const { rows } = await this.pool.query<SnapshotRow>(
+      `SELECT c.last AS at, d.id, d.data, d.version FROM store_commits c
+       LEFT JOIN store_documents d ON d.collection = $1 AND d.id = $2 WHERE c.singleton = 1`,
+      [key(ref.collection), key(ref.id)],
     );
+    return { doc: snapshotDocuments(rows)[0], at: Number(rows[0].at) };
+  }
+
+  async listPage(collection: string, afterId: string, maxCount: number, maxBytes: number): Promise<StoredDocument[]> {
+    const { rows } = await this.pool.query<DocumentRow & { running: string }>(
+      `SELECT id, data, version, sum(length(data)) OVER (ORDER BY id) AS running FROM (
+         SELECT id, data, version FROM store_documents WHERE collection = $1 AND id > $2 ORDER BY id LIMIT $3) page
+       ORDER BY id`,
+      [key(collection), key(afterId), maxCount],
+    );
+    // The first always, then up to the one that reaches the bound, as the SQLite store reads them.
+    const cut = rows.findIndex((row) => Number(row.running) >= maxBytes);
+    return (cut === -1 ? rows : rows.slice(0, cut + 1)).map((row) => stored(readDocument(row)));
   }
 
   /**
-   * Runs the plan on the document's present content and commits its outcome atomically; a plan that throws
-   * refuses the write and nothing is written. The plan may run more than once (when the document changed
-   * between the read and the commit), so it must depend on nothing but the content it is given. Resolves
-   * once the change has been announced to this process's listeners, after every earlier commit.
+   * The documents whose field at the path equals the value (a missing field matches nothing), by id, or
+   * undefined when they hold more than `maxBytes`: only that many are sent from the database.
    */
-  async write(ref: DocumentRef, plan: WritePlan): Promise<Change | undefined> {
-    const quick = await this.writeOnRead(ref, plan);
-    const change = quick === TAKE_LOCKS ? await this.writeLocked(ref, plan) : quick;
-    if (!change) return undefined;
-    if (change.version % PRUNE_EVERY === 0) await this.prune(change.version);
-    await this.feed.committed(change);
-    return change;
+  async query(query: EqualityQuery, maxBytes: number): Promise<QuerySnapshot | undefined> {
+    const { collection, field, equals } = query;
+    if (!pathIsPlain(field)) {
+      // A path through a "$"-named map can't be looked up in the JSONB form; such queries read the collection.
+      const { rows } = await this.pool.query<SnapshotRow>(
+        `SELECT c.last AS at, d.id, d.data, d.version FROM store_commits c
+         LEFT JOIN store_documents d ON d.collection = $1 WHERE c.singleton = 1 ORDER BY d.id`,
+        [key(collection)],
+      );
+      const docs = snapshotDocuments(rows).filter((doc) => matchesQuery(doc.data, query));
+      return docs.reduce((sum, doc) => sum + doc.text.length, 0) > maxBytes ? undefined : { docs, at: Number(rows[0].at) };
+    }
+    // Containment finds the candidates through the index; JSONB equality at the path then keeps the exact
+    // matches (containment alone would also take a list holding more than the value).
+    const { rows } = await this.pool.query<SnapshotRow & { total: string }>(
+      `WITH m AS (
+         SELECT id, data, version, sum(length(data)) OVER (ORDER BY id) AS running FROM store_documents
+         WHERE collection = $1 AND fields @> $2::jsonb AND fields #> $3::text[] = $4::jsonb)
+       SELECT c.last AS at, m.id, m.data, m.version, (SELECT coalesce(max(running), 0) FROM m) AS total
+       FROM store_commits c LEFT JOIN m ON m.running <= $5 WHERE c.singleton = 1 ORDER BY m.id`,
+      [key(collection), containmentText(field, equals), field.map(queryFormKey), queryFormText(equals), maxBytes],
+    );
+    if (Number(rows[0].total) > maxBytes) return undefined;
+    return { docs: snapshotDocuments(rows), at: Number(rows[0].at) };
+  }
+
+  /**
+   * Runs the plan on the row locked in a transaction (or, for a missing document, under its creation
+   * lock) and commits its outcome with the account's stored bytes and the remembered reply; a plan or a
+   * quota that refuses leaves everything as it was. Resolves once the transaction has committed and the
+   * change has been announced to this process's listeners, after every earlier commit.
+   */
+  async write(ref: DocumentRef, plan: WritePlan, context: WriteContext = {}): Promise<WriteResult> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const { result, change } = await this.transaction((client) => this.writeLocked(client, ref, plan, context));
+        if (context.receipt) void this.replies?.remembered(context.receipt.clientId);
+        if (change) {
+          if (change.version % PRUNE_EVERY === 0) await this.prune(change.version);
+          await this.feed.committed(change);
+        }
+        return result;
+      } catch (error) {
+        if (!RETRYABLE_CODES.has((error as { code?: string }).code ?? '') || attempt >= MAX_ATTEMPTS) throw error;
+      }
+    }
+  }
+
+  whenAnnounced(at: number, then: () => void): void {
+    // A read sees only what has committed; the feed may still be on its way to announcing it.
+    this.feed.whenAnnounced(at, then);
   }
 
   onChange(listener: (change: Change) => void): void {
     this.listeners.push(listener);
   }
 
+  /** Stops hearing the commits; the pool is closed by its owner. */
   async close(): Promise<void> {
     await this.feed.close();
-    await this.pool.end();
   }
 
-  /**
-   * The common case in one statement outside a transaction, holding the counter for no round trip: the
-   * plan judged on the document as read, committed only if the row is still that version. A refusal or
-   * no-op judged on that read stands (nothing is written either way). Making a document, and a row that
-   * changed meanwhile, take the locked path.
-   */
-  private async writeOnRead(ref: DocumentRef, plan: WritePlan): Promise<Change | undefined | typeof TAKE_LOCKS> {
-    const current = await this.get(ref);
-    const commit = commitOf(ref, current, plan(current?.data));
-    if (!commit) return undefined;
-    if (!current) return TAKE_LOCKS;
-    return (await runCommit(this.pool, ref, commit)) ?? TAKE_LOCKS;
-  }
-
-  /** The plan run on the row locked in a transaction (or, for a missing document, under its creation lock). */
-  private async writeLocked(ref: DocumentRef, plan: WritePlan): Promise<Change | undefined> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await this.transaction(async (client) => {
-          const params = [key(ref.collection), key(ref.id)];
-          const lockRow = () => client.query<DocumentRow>('SELECT id, data, version FROM store_documents WHERE collection = $1 AND id = $2 FOR UPDATE', params);
-          let { rows } = await lockRow();
-          if (rows.length === 0) {
-            // No row to lock: writers that would make this document take turns on its lock instead, and the
-            // read is done again in case one of them made it meanwhile.
-            await client.query('SELECT pg_advisory_xact_lock($1)', [creationLock(ref)]);
-            ({ rows } = await lockRow());
-          }
-          const current = rows[0] && stored(rows[0]);
-          const commit = commitOf(ref, current, plan(current?.data));
-          if (!commit) return undefined;
-          const change = await runCommit(client, ref, commit);
-          if (!change) throw new LostRace();
-          return change;
-        });
-      } catch (error) {
-        const retryable = error instanceof LostRace || RETRYABLE_CODES.has((error as { code?: string }).code ?? '');
-        if (!retryable || attempt >= MAX_ATTEMPTS) throw error instanceof LostRace ? new Error('the document kept changing under the write') : error;
-      }
+  private async writeLocked(client: pg.PoolClient, ref: DocumentRef, plan: WritePlan, context: WriteContext) {
+    const params = [key(ref.collection), key(ref.id)];
+    const lockRow = () => client.query<LockedRow>('SELECT id, data, version, owner FROM store_documents WHERE collection = $1 AND id = $2 FOR UPDATE', params);
+    let { rows } = await lockRow();
+    if (rows.length === 0) {
+      // No row to lock: writers that would make this document take turns on its lock instead, and the
+      // read is done again in case one of them made it meanwhile.
+      await client.query('SELECT pg_advisory_xact_lock($1)', [creationLock(ref)]);
+      ({ rows } = await lockRow());
     }
+    const row = rows[0];
+    const current = row && readDocument(row);
+    const after = plan(current?.data);
+    const reply = context.receipt && {
+      clientId: context.receipt.clientId,
+      requestId: context.receipt.requestId,
+      at: this.replies?.now() ?? Date.now(),
+      account: context.account ?? null,
+    };
+    if (after === 'unchanged' || (after === null && !current)) {
+      const result: WriteResult = { version: current?.version ?? 0 };
+      if (reply) await client.query(REMEMBER_REPLY, [reply.clientId, reply.requestId, JSON.stringify(result), reply.at, reply.account]);
+      return { result, change: undefined };
+    }
+    const text = after === null ? undefined : encodeDocument(after);
+    // A document made before accounts were counted comes to count against the first account to change it.
+    const owner = row?.owner ?? context.account ?? null;
+    const counted = row?.owner ? row.data.length : 0;
+    if (owner !== null) await this.charge(client, owner, (text?.length ?? 0) - counted);
+    const statement = commitStatement({
+      ref,
+      before: current?.text,
+      after: after === null ? undefined : { text: text!, fields: fieldsText(after), owner },
+      reply: this.replies ? reply : undefined,
+    });
+    const { rows: written } = await client.query<{ version: string }>(statement.text, statement.values);
+    const version = Number(written[0].version);
+    const change: Change = { collection: ref.collection, id: ref.id, before: current?.data, after: after ?? undefined, version };
+    return { result: { version }, change };
   }
 
-  private async select(text: string, values: unknown[]): Promise<StoredDocument[]> {
-    const { rows } = await this.pool.query<DocumentRow>(text, values);
-    return rows.map(stored);
+  /** Counts `delta` bytes more (or fewer) against the account, refusing what would take it past its allowance. */
+  private async charge(client: pg.PoolClient, account: string, delta: number): Promise<void> {
+    if (delta === 0) return;
+    const { rows } = await client.query<{ bytes: string }>(
+      `INSERT INTO store_usage (account, bytes) VALUES ($1, $2)
+       ON CONFLICT (account) DO UPDATE SET bytes = store_usage.bytes + excluded.bytes RETURNING bytes`,
+      [account, delta],
+    );
+    const bytes = Number(rows[0].bytes);
+    // The transaction is rolled back with the refusal, so the count stays as it was.
+    if (delta > 0 && bytes > this.maxBytes) throw quotaRefusal(bytes - delta, this.maxBytes);
   }
 
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {

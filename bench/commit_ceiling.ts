@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { PostgresDocumentStore } from '../cloud/src/store/postgres/postgres_documents.ts';
 
 export interface CeilingOptions {
@@ -15,8 +16,9 @@ const STORES = 4;
  * until the commit is on disk, so this is the most any number of server processes can commit together.
  */
 export async function measureCommitCeiling(url: string, options: CeilingOptions): Promise<number> {
-  const poolSize = Math.ceil(options.writers / STORES);
-  const stores = await Promise.all(Array.from({ length: STORES }, () => PostgresDocumentStore.open(url, { poolSize })));
+  const max = Math.ceil(options.writers / STORES);
+  const pools = Array.from({ length: STORES }, () => new pg.Pool({ connectionString: url, max }));
+  const stores = await Promise.all(pools.map((pool) => PostgresDocumentStore.open(pool)));
   try {
     const refs = Array.from({ length: options.writers }, (_, index) => ({ collection: 'ceiling', id: `writer${index}` }));
     const storeOf = (index: number) => stores[index % STORES];
@@ -36,5 +38,6 @@ export async function measureCommitCeiling(url: string, options: CeilingOptions)
     return commits / ((performance.now() - started) / 1000);
   } finally {
     await Promise.all(stores.map((store) => store.close()));
+    await Promise.all(pools.map((pool) => pool.end()));
   }
 }

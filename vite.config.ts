@@ -29,7 +29,7 @@ export default defineConfig({
   },
   test: {
     root: '.',
-    include: ['core/**/*.test.ts', 'app/src/**/*.test.ts', 'app/src/**/*.test.tsx', 'cloud/src/**/*.test.ts', 'tests/unit/**/*.test.ts', 'tests/faults/**/*.test.ts'],
+    include: ['core/**/*.test.ts', 'app/src/**/*.test.ts', 'app/src/**/*.test.tsx', 'cloud/src/**/*.test.ts', 'tests/unit/**/*.test.ts', 'tests/faults/**/*.test.ts', 'tests/processes/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['tests/e2e/support/postgres_setup.ts'],
   },

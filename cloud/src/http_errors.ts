@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { DISK_FULL_MESSAGE, isDiskFull } from './db.ts';
+import { DISK_FULL_MESSAGE, STORE_UNAVAILABLE_MESSAGE, isDiskFull, isStoreUnavailable } from './db.ts';
 
 /** The body of a refused HTTP request (4xx), as its route documents it. */
 export type RefusalBody = (status: number) => unknown;
@@ -16,7 +16,8 @@ export const plainRefusal: RefusalBody = (status) => ({ error: refusals[status] 
 
 /**
  * HTTP requests that fail are answered without the server's inner names (a stack, SQLite's codes,
- * Fastify's own error codes): a full disk as 507 "storage-full", a request that can't be taken (too
+ * Fastify's own error codes): a full disk as 507 "storage-full", a database that can't be reached as 503
+ * "unavailable" with a Retry-After, a request that can't be taken (too
  * large, not JSON, the wrong media type) as its 4xx in the route's documented shape, anything else as
  * a plain 500.
  */
@@ -26,6 +27,8 @@ export function answerFaultsPlainly(server: FastifyInstance): void {
 
 export function answerPlainly(error: unknown, reply: FastifyReply, refusal: RefusalBody): FastifyReply {
   if (isDiskFull(error)) return reply.code(507).send({ error: { code: 'storage-full', message: DISK_FULL_MESSAGE } });
+  // PostgreSQL away is the moment's, not the request's: a browser or app may simply come back.
+  if (isStoreUnavailable(error)) return reply.code(503).header('retry-after', '1').send({ error: { code: 'unavailable', message: STORE_UNAVAILABLE_MESSAGE } });
   const status = (error as Partial<FastifyError>).statusCode ?? 500;
   if (status >= 400 && status < 500) return reply.code(status).send(refusal(status));
   console.error('request failed:', error);

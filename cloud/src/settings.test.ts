@@ -29,6 +29,22 @@ describe('the HTTPS and proxy settings', () => {
   });
 });
 
+describe('the number of workers', () => {
+  it('runs one process unless told otherwise', () => expect(readSettings({}).workers).toBe(1));
+
+  it('runs several on a shared PostgreSQL store', () => {
+    expect(readSettings({ WORKERS: '4', DATABASE_URL: 'postgres://zarn@db.example/zarn' }).workers).toBe(4);
+  });
+
+  it('refuses several on the SQLite file, which one process owns, and says what to set', () => {
+    expect(() => readSettings({ WORKERS: '2' })).toThrow('WORKERS=2 needs DATABASE_URL');
+  });
+
+  it.each(['0', '-1', '1.5', 'many'])('refuses WORKERS=%s', (text) => {
+    expect(() => readSettings({ WORKERS: text, DATABASE_URL: 'postgres://zarn@db.example/zarn' })).toThrow('WORKERS must be a whole number');
+  });
+});
+
 describe('the database settings', () => {
   it('keeps the documents in SQLite unless DATABASE_URL names a PostgreSQL', () => {
     expect(readSettings({})).toMatchObject({ databaseUrl: undefined, databasePoolSize: 10 });

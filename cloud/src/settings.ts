@@ -45,6 +45,8 @@ export interface ServerSettings {
   databasePoolSize: number;
   /** What one request, connection, account or address may take of the server. */
   limits: Limits;
+  /** Server processes sharing the port; more than one needs the shared store of DATABASE_URL. */
+  workers: number;
 }
 
 const projectRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -103,6 +105,15 @@ function readCount(name: string, text: string | undefined, fallback: number): nu
   return text === undefined || text === '' ? fallback : readWhole(name, text);
 }
 
+/** Several processes can't share one SQLite file, so more than one worker needs PostgreSQL. */
+function readWorkers(env: NodeJS.ProcessEnv): number {
+  const workers = readCount('WORKERS', env.WORKERS, 1);
+  if (workers > 1 && !env.DATABASE_URL) {
+    throw new Error(`WORKERS=${workers} needs DATABASE_URL: several server processes can't share one SQLite file. Set DATABASE_URL to a PostgreSQL database, or run one worker`);
+  }
+  return workers;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   return {
     port: readPort(env.PORT),
@@ -130,5 +141,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     databaseUrl: readDatabaseUrl(env.DATABASE_URL),
     databasePoolSize: readCount('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10),
     limits: readLimits(env),
+    workers: readWorkers(env),
   };
 }

@@ -1,7 +1,8 @@
 import { expect, test } from './support/fixtures.ts';
 import { closeInterstitial, interstitial, watchMessage } from './support/ads.ts';
 import { startServer } from './support/server.ts';
-import { cell, dialog, openPhone, removeStoredDocument, signIn, storedDocuments, type Phone } from './online_phones.ts';
+import { cell, dialog, openPhone, signIn, type Phone } from './online_phones.ts';
+import { removeStoredDocument, storedDocuments, type ServerStore } from './support/stored_data.ts';
 
 const waiting = "Waiting for your friend's response";
 let people = 0;
@@ -23,8 +24,8 @@ test.describe('challenging a friend', () => {
     await signIn(bob.page, bobName);
     await signIn(alice.page, aliceName);
     // Bob's record is written just after his sign-in; a challenge looks him up by it.
-    await expect.poll(() => [...storedDocuments(server.dataDir, 'users').values()].map((user) => user.name)).toContain(bobName);
-    gamesBefore = new Set(storedDocuments(server.dataDir, 'games').keys());
+    await expect.poll(async () => [...(await storedDocuments(server, 'users')).values()].map((user) => user.name)).toContain(bobName);
+    gamesBefore = new Set((await storedDocuments(server, 'games')).keys());
   });
 
   test.afterEach(async () => {
@@ -33,8 +34,8 @@ test.describe('challenging a friend', () => {
   });
 
   /** The games of this test's challenges, as the server has them now. */
-  function challengeGames(dataDir: string): Record<string, unknown>[] {
-    return [...storedDocuments(dataDir, 'games')].filter(([id]) => !gamesBefore.has(id)).map(([, game]) => game);
+  async function challengeGames(server: ServerStore): Promise<Record<string, unknown>[]> {
+    return [...(await storedDocuments(server, 'games'))].filter(([id]) => !gamesBefore.has(id)).map(([, game]) => game);
   }
 
   async function openFriendList(): Promise<void> {
@@ -60,12 +61,12 @@ test.describe('challenging a friend', () => {
     const challenge = dialog(bob.page, "Friend's Challenge");
     await expect(challenge.getByText(`${aliceName} challenged you to play.`)).toBeVisible();
     await expect(challenge.getByRole('button', { name: 'Not now' })).toBeVisible();
-    expect(challengeGames(server.dataDir)).toEqual([expect.objectContaining({ challengeStatus: 0, started: false })]);
+    expect(await challengeGames(server)).toEqual([expect.objectContaining({ challengeStatus: 0, started: false })]);
     await challenge.getByRole('button', { name: 'Play' }).click();
 
     for (const page of [alice.page, bob.page]) await expect(page.getByText("Bob's turn")).toBeVisible();
     await expect(alice.page.getByRole('status')).toBeHidden();
-    const [game] = challengeGames(server.dataDir);
+    const [game] = await challengeGames(server);
     expect(game).toMatchObject({ started: true, challengeStatus: 1 });
     expect(game.activePlayer).toBe((game.userAccepted as { userID: string }).userID);
     await cell(bob.page, 2, 2).click();
@@ -87,7 +88,7 @@ test.describe('challenging a friend', () => {
     expect(seen.covers).toEqual([]);
     expect(seen.frames).toBeGreaterThan(0);
     await closeInterstitial(bob.page);
-    await expect.poll(() => challengeGames(server.dataDir).length).toBe(0);
+    await expect.poll(async () => (await challengeGames(server)).length).toBe(0);
     await alice.page.locator('.online-app-bar').getByRole('button', { name: 'Back' }).click();
     await expect(alice.page.getByRole('button', { name: 'Play Online' })).toBeVisible();
   });
@@ -123,7 +124,7 @@ test.describe('challenging a friend', () => {
     await expect(bob.page.getByRole('button', { name: 'Create Room' })).toBeVisible();
 
     await expect(alice.page.getByRole('alert')).toHaveText('Request declined');
-    await expect.poll(() => challengeGames(server.dataDir).length).toBe(0);
+    await expect.poll(async () => (await challengeGames(server)).length).toBe(0);
     await alice.page.clock.fastForward(2_100);
     await expect(alice.page.getByRole('alert')).toBeHidden();
     // Nothing fires later, and the list takes taps again.
@@ -136,12 +137,12 @@ test.describe('challenging a friend', () => {
   test('no answer for 60 seconds times out and deletes the game', async ({ server }) => {
     await openFriendList();
     await challengeBob();
-    expect(challengeGames(server.dataDir)).toHaveLength(1);
+    expect(await challengeGames(server)).toHaveLength(1);
     await alice.page.clock.fastForward(59_000);
     await expect(alice.page.getByRole('status')).toHaveText(waiting);
     await alice.page.clock.fastForward(1_100);
     await expect(alice.page.getByRole('alert')).toHaveText('No response, timeout!');
-    await expect.poll(() => challengeGames(server.dataDir).length).toBe(0);
+    await expect.poll(async () => (await challengeGames(server)).length).toBe(0);
     await alice.page.clock.fastForward(2_100);
     await expect(alice.page.getByRole('alert')).toBeHidden();
 
@@ -151,7 +152,7 @@ test.describe('challenging a friend', () => {
     await expect(bob.page.getByRole('alert')).toHaveText('This challenge has ended.');
     await expect(bob.page.getByRole('button', { name: /^Row 1, column 1/ })).toHaveCount(0);
     await expect(alice.page.getByRole('heading', { name: 'Facebook Friends' })).toBeVisible();
-    expect(challengeGames(server.dataDir)).toHaveLength(0);
+    expect(await challengeGames(server)).toHaveLength(0);
   });
 
   test('a challenge two minutes old shows as expired; one from a clock ahead is live', async () => {
@@ -236,16 +237,16 @@ test.describe('challenging a friend', () => {
     await alice.page.goBack();
     await expect(alice.page.getByRole('button', { name: 'Play Online' })).toBeVisible();
     await expect(alice.page.getByRole('status')).toBeHidden();
-    await expect.poll(() => challengeGames(server.dataDir).length).toBe(0);
+    await expect.poll(async () => (await challengeGames(server)).length).toBe(0);
   });
 
   test('a friend without a user document takes the overlay down and is sent nothing', async ({ server }) => {
-    const [bobId] = [...storedDocuments(server.dataDir, 'users')].find(([, user]) => user.name === bobName)!;
-    removeStoredDocument(server.dataDir, 'users', bobId);
+    const [bobId] = [...(await storedDocuments(server, 'users'))].find(([, user]) => user.name === bobName)!;
+    await removeStoredDocument(server, 'users', bobId);
     await openFriendList();
     await challengeButton().click();
     await expect(alice.page.getByRole('status')).toBeHidden();
-    expect(challengeGames(server.dataDir)).toHaveLength(0);
+    expect(await challengeGames(server)).toHaveLength(0);
     await expect(dialog(bob.page, "Friend's Challenge")).toHaveCount(0);
   });
 });

@@ -1,11 +1,10 @@
 // What players meet when somebody forges an identity or floods them with challenges, and when the
 // social network's token of their sign-in runs out.
-import BetterSqlite3 from 'better-sqlite3';
-import path from 'node:path';
 import { Device } from './support/device.ts';
 import { expect, test } from './support/fixtures.ts';
 import { startServer, type RunningServer } from './support/server.ts';
-import { answerLogin, dialog, openPhone, signIn, storedDocuments, type Phone } from './online_phones.ts';
+import { answerLogin, dialog, openPhone, signIn, type Phone } from './online_phones.ts';
+import { insertStoredDocument, storedDocuments } from './support/stored_data.ts';
 
 let people = 0;
 const phones: Phone[] = [];
@@ -30,8 +29,8 @@ async function scriptedPlayer(origin: string, name: string) {
 
 /** A player's user document, once the app has written it after the sign-in. */
 async function userDocument(server: RunningServer, name: string): Promise<Record<string, unknown>> {
-  await expect.poll(() => [...storedDocuments(server.dataDir, 'users').values()].some((user) => user.name === name)).toBe(true);
-  return [...storedDocuments(server.dataDir, 'users').values()].find((user) => user.name === name)!;
+  await expect.poll(async () => [...(await storedDocuments(server, 'users')).values()].some((user) => user.name === name)).toBe(true);
+  return [...(await storedDocuments(server, 'users')).values()].find((user) => user.name === name)!;
 }
 
 async function signedInPhone(server: RunningServer, browser: Parameters<typeof openPhone>[0], name: string, clock = false): Promise<Phone> {
@@ -53,9 +52,7 @@ test('a look-up by social id finds the friend, never the account that claims to 
   const forged = { userID: mallory.uid, facebookID: xavierDoc.facebookID, name: xavierName, appIdentifier: 'zarn_tic_tac_toe', pushToken: mallory.token };
   await expect(mallory.device.request('store.set', { collection: 'users', id: mallory.uid, data: forged })).rejects.toMatchObject({ code: 'permission-denied' });
   // ...and one that slipped in before claims were checked (stored by id before Xavier's) is passed over.
-  const db = new BetterSqlite3(path.join(server.dataDir, 'zarn.sqlite'), { fileMustExist: true });
-  db.prepare("INSERT INTO store_documents (collection, id, data, version) VALUES ('users', ?, ?, 1)").run(`0${mallory.uid}`, JSON.stringify({ ...forged, userID: `0${mallory.uid}` }));
-  db.close();
+  await insertStoredDocument(server, 'users', `0${mallory.uid}`, { ...forged, userID: `0${mallory.uid}` });
 
   await yolanda.page.getByRole('button', { name: 'Challenge Facebook Friend' }).click();
   await expect(yolanda.page.getByRole('status')).toBeHidden();

@@ -1,6 +1,7 @@
 import { expect, test } from './support/fixtures.ts';
 import { closeInterstitial, interstitial, watchMessage } from './support/ads.ts';
-import { cell, dialog, openPhone, openRoom, replaceStoredDocument, signIn, storedDocuments, type Phone } from './online_phones.ts';
+import { cell, dialog, openPhone, openRoom, signIn, type Phone } from './online_phones.ts';
+import { replaceStoredDocument, storedDocuments, type ServerStore } from './support/stored_data.ts';
 
 // How online games and rooms end on two phones: whoever stays is told, and nobody is left on a board or
 // in a room that can no longer change.
@@ -28,10 +29,10 @@ test.describe('the end of an online game or room', () => {
   }
 
   /** Alice opens a room, Bob joins and Alice starts it: the code and the game as the server stores it. */
-  async function startedGame(dataDir: string): Promise<[string, Record<string, unknown>]> {
-    const before = new Set(storedDocuments(dataDir, 'games').keys());
+  async function startedGame(server: ServerStore): Promise<[string, Record<string, unknown>]> {
+    const before = new Set((await storedDocuments(server, 'games')).keys());
     await openRoom(alice, bob);
-    return [...storedDocuments(dataDir, 'games')].find(([id]) => !before.has(id))!;
+    return [...(await storedDocuments(server, 'games'))].find(([id]) => !before.has(id))!;
   }
 
   async function joinRoom(phone: Phone, code: string): Promise<void> {
@@ -42,7 +43,7 @@ test.describe('the end of an online game or room', () => {
   }
 
   test('a player who leaves mid-game: the other phone says so and leaves the board; the game is gone', async ({ server }) => {
-    const [code] = await startedGame(server.dataDir);
+    const [code] = await startedGame(server);
     await cell(bob.page, 1, 1).click();
     await expect(alice.page.getByRole('button', { name: 'Row 1, column 1, O' })).toBeVisible();
 
@@ -60,7 +61,7 @@ test.describe('the end of an online game or room', () => {
     expect(bob.console).toContain('InterstitialAd event MobileAdEvent.opened');
     await closeInterstitial(bob.page);
     await expect(bob.page.getByRole('button', { name: 'Play Online' })).toBeVisible();
-    await expect.poll(() => storedDocuments(server.dataDir, 'games').has(code)).toBe(false);
+    await expect.poll(async () => (await storedDocuments(server, 'games')).has(code)).toBe(false);
   });
 
   test('a creator who leaves before the start closes the room: the joiner is told, and the code names no room', async ({ server }) => {
@@ -72,7 +73,7 @@ test.describe('the end of an online game or room', () => {
     await expect(bob.page.getByRole('alert')).toHaveText('The room has closed.');
     await expect(bob.page.getByText('Waiting for Alice Smith to start the game.')).toBeHidden();
     await expect(bob.page.getByLabel('Room Code')).toBeEnabled();
-    await expect.poll(() => storedDocuments(server.dataDir, 'games').has(code)).toBe(false);
+    await expect.poll(async () => (await storedDocuments(server, 'games')).has(code)).toBe(false);
     await bob.page.getByRole('button', { name: 'Join Room' }).click();
     await expect(bob.page.getByText("Room code doesn't exit.")).toBeVisible();
   });
@@ -85,7 +86,7 @@ test.describe('the end of an online game or room', () => {
     await bob.page.getByRole('button', { name: 'Back' }).click();
     await expect(alice.page.getByRole('button', { name: 'Start Game' })).toHaveCount(0);
     await expect(alice.page.getByText('Bob', { exact: true })).toHaveCount(0);
-    await expect.poll(() => storedDocuments(server.dataDir, 'games').get(code)?.userAccepted).toBeNull();
+    await expect.poll(async () => (await storedDocuments(server, 'games')).get(code)?.userAccepted).toBeNull();
   });
 
   test("a player can't join their own room", async ({ server }) => {
@@ -100,22 +101,22 @@ test.describe('the end of an online game or room', () => {
       await again.getByLabel('Room Code').fill(code);
       await again.getByRole('button', { name: 'Join Room' }).click();
       await expect(again.getByText("Room code doesn't exit.")).toBeVisible();
-      expect(storedDocuments(server.dataDir, 'games').get(code)?.userAccepted).toBeNull();
+      expect((await storedDocuments(server, 'games')).get(code)?.userAccepted).toBeNull();
     } finally {
       await again.close();
     }
   });
 
   test('a move the server refuses is not lost silently: the phone takes the game as the server has it', async ({ server }) => {
-    const [code, game] = await startedGame(server.dataDir);
+    const [code, game] = await startedGame(server);
     // The server's game moves on behind both phones' backs: Bob has played the centre already.
     const aliceId = (game.userChallenged as { userID: string }).userID;
-    replaceStoredDocument(server.dataDir, 'games', code, { ...game, moveCount: 1, activePlayer: aliceId, boardState: { 0: ['', '', ''], 1: ['', 'O', ''], 2: ['', '', ''] } });
+    await replaceStoredDocument(server, 'games', code, { ...game, moveCount: 1, activePlayer: aliceId, boardState: { 0: ['', '', ''], 1: ['', 'O', ''], 2: ['', '', ''] } });
 
     await cell(bob.page, 3, 3).click();
     await expect(bob.page.getByRole('button', { name: 'Row 2, column 2, O' })).toBeVisible();
     await expect(bob.page.getByRole('button', { name: 'Row 3, column 3', exact: true })).toBeVisible();
     await expect(bob.page.getByText("Alice's turn")).toBeVisible();
-    expect(storedDocuments(server.dataDir, 'games').get(code)).toMatchObject({ moveCount: 1 });
+    expect((await storedDocuments(server, 'games')).get(code)).toMatchObject({ moveCount: 1 });
   });
 });

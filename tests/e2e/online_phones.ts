@@ -1,5 +1,3 @@
-import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, phone } from './support/fixtures.ts';
 
@@ -87,35 +85,4 @@ export async function openRoom(alice: Phone, bob: Phone, wrongCodes: (code: stri
 /** The cell button at row R, column C (1 to 3), whatever mark it holds. */
 export function cell(page: Page, row: number, column: number) {
   return page.getByRole('button', { name: new RegExp(`^Row ${row}, column ${column}(, [XO])?$`) });
-}
-
-/** The documents of a collection as the server has stored them, read straight from its SQLite file. */
-export function storedDocuments(dataDir: string, collection: string): Map<string, Record<string, unknown>> {
-  const db = new BetterSqlite3(path.join(dataDir, 'zarn.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    const rows = db.prepare('SELECT id, data FROM store_documents WHERE collection = ?').all(collection) as { id: string; data: string }[];
-    return new Map(rows.map((row) => [row.id, JSON.parse(row.data) as Record<string, unknown>]));
-  } finally {
-    db.close();
-  }
-}
-
-/** Takes a document away behind the app's back, as if it had never been written. */
-export function removeStoredDocument(dataDir: string, collection: string, id: string): void {
-  const db = new BetterSqlite3(path.join(dataDir, 'zarn.sqlite'), { fileMustExist: true });
-  try {
-    db.prepare('DELETE FROM store_documents WHERE collection = ? AND id = ?').run(collection, id);
-  } finally {
-    db.close();
-  }
-}
-
-/** Rewrites a stored document behind the server's back: the phones' copies go stale, as after a lost update. */
-export function replaceStoredDocument(dataDir: string, collection: string, id: string, data: Record<string, unknown>): void {
-  const db = new BetterSqlite3(path.join(dataDir, 'zarn.sqlite'), { fileMustExist: true });
-  try {
-    db.prepare('UPDATE store_documents SET data = ? WHERE collection = ? AND id = ?').run(JSON.stringify(data), collection, id);
-  } finally {
-    db.close();
-  }
 }

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
-import { answerLogin, cell, dialog, openPhone, openRoom, signIn, storedDocuments, type Phone } from './online_phones.ts';
+import { answerLogin, cell, dialog, openPhone, openRoom, signIn, type Phone } from './online_phones.ts';
+import { storedDocuments } from './support/stored_data.ts';
 
 /** Plays cells in turn, waiting each time until the other phone has seen the move. */
 async function play(mover: Page, watcher: Page, row: number, column: number, mark: 'X' | 'O'): Promise<void> {
@@ -25,20 +26,20 @@ test.describe('a room between two phones', () => {
   });
 
   test('a cancelled login keeps the sign-in dialog and says so; a sign-in writes the player\'s record', async ({ server }) => {
-    const names = () => [...storedDocuments(server.dataDir, 'users').values()].map((user) => user.name);
+    const names = async () => [...(await storedDocuments(server, 'users')).values()].map((user) => user.name);
     const page = alice.page;
     await page.getByRole('button', { name: 'Play Online' }).click();
     await answerLogin(page, 'cancel');
     await expect(page.getByRole('alert')).toHaveText('Sign in failed');
     await expect(page.getByRole('alert')).toBeHidden({ timeout: 5_000 });
     await expect(dialog(page, 'Play Online').getByRole('button', { name: 'Sign in with Facebook' })).toBeVisible();
-    expect(names()).not.toContain('Cancelled Carl');
+    expect(await names()).not.toContain('Cancelled Carl');
     // The dialog still works: the next try signs in, takes "loading..." away and opens the options.
     await answerLogin(page, { name: 'Cancelled Carl' });
     await expect(page.getByRole('button', { name: 'Create Room' })).toBeVisible();
     await expect(page.getByRole('status')).toBeHidden();
     await expect.poll(names).toContain('Cancelled Carl');
-    const [record] = [...storedDocuments(server.dataDir, 'users').values()].filter((user) => user.name === 'Cancelled Carl');
+    const [record] = [...(await storedDocuments(server, 'users')).values()].filter((user) => user.name === 'Cancelled Carl');
     expect(Object.keys(record)).toEqual(expect.arrayContaining(['userID', 'name', 'profilePictureURL', 'facebookID', 'email', 'appIdentifier', 'pushToken']));
     expect(record).toMatchObject({ appIdentifier: 'zarn_tic_tac_toe', email: '', pushToken: expect.any(String) });
 
@@ -131,7 +132,7 @@ test.describe('a room between two phones', () => {
     await expect(alice.page.getByTestId('room-code')).toHaveText(/^ [1-9]\d{5} $/);
     const taken = Number((await alice.page.getByTestId('room-code').textContent())!.trim());
     const next = taken === 999_999 ? 100_000 : taken + 1;
-    await expect.poll(() => storedDocuments(server.dataDir, 'games').has(String(taken))).toBe(true);
+    await expect.poll(async () => (await storedDocuments(server, 'games')).has(String(taken))).toBe(true);
 
     // Bob's phone first draws Alice's code, then the one after it.
     await bob.page.evaluate(
@@ -143,8 +144,8 @@ test.describe('a room between two phones', () => {
     );
     await bob.page.getByRole('button', { name: 'Create Room' }).click();
     await expect(bob.page.getByTestId('room-code')).toHaveText(` ${next} `);
-    await expect.poll(() => storedDocuments(server.dataDir, 'games').has(String(next))).toBe(true);
-    const games = storedDocuments(server.dataDir, 'games');
+    await expect.poll(async () => (await storedDocuments(server, 'games')).has(String(next))).toBe(true);
+    const games = await storedDocuments(server, 'games');
     expect((games.get(String(taken))!.userChallenged as { name: string }).name).toBe('Alice Smith');
     expect((games.get(String(next))!.userChallenged as { name: string }).name).toBe('Bob');
   });
@@ -175,7 +176,7 @@ test.describe('a room between two phones', () => {
       expect([bobOutcome, carolOutcome].sort()).toEqual(['joined', 'refused']);
       const joinedName = bobOutcome === 'joined' ? 'Bob' : 'Carol';
       await expect(alice.page.getByText(joinedName, { exact: true })).toBeVisible();
-      const room = storedDocuments(server.dataDir, 'games').get(gameCode)!;
+      const room = (await storedDocuments(server, 'games')).get(gameCode)!;
       expect((room.userAccepted as { name: string }).name).toBe(joinedName);
     } finally {
       await carol.context.close();
@@ -204,7 +205,7 @@ test.describe('a room between two phones', () => {
 
     await expect(alice.page.getByRole('alert')).toHaveText('The other player has left.', { timeout: 20_000 });
     await expect(alice.page.getByRole('button', { name: /^Row 1, column 1/ })).toHaveCount(0);
-    await expect.poll(() => storedDocuments(server.dataDir, 'games').has(gameCode)).toBe(false);
+    await expect.poll(async () => (await storedDocuments(server, 'games')).has(gameCode)).toBe(false);
     await expect(bob.page.getByRole('button', { name: /^Row 1, column 1/ })).toHaveCount(0);
   });
 

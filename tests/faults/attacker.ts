@@ -12,7 +12,7 @@ const ANSWERED_WITHIN_MS = 5000;
  * within a generous bound all along and that the attack changed no stored document.
  */
 export async function underAttack<T>(server: RunningServer, attack: () => Promise<T>, options: { changesNothing?: boolean } = {}): Promise<T> {
-  const before = storedDocuments(server.dataDir);
+  const before = await storedDocuments(server);
   // Another device is another address: the bounds per address that stop the attacker must not stop it.
   const bystander = await Device.connect(server.url, { localAddress: '127.0.0.2' });
   await bystander.hello(`bystander-${process.pid}-${Date.now()}`);
@@ -33,7 +33,7 @@ export async function underAttack<T>(server: RunningServer, attack: () => Promis
     await pinging;
     await bystander.close();
     expect(slowest).toBeLessThan(ANSWERED_WITHIN_MS);
-    if (options.changesNothing !== false) expect(storedDocuments(server.dataDir)).toBe(before);
+    if (options.changesNothing !== false) expect(await storedDocuments(server)).toBe(before);
   }
 }
 

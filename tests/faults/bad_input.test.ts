@@ -118,14 +118,14 @@ async function sendAll(kind: Kind, frames: BadFrame[]): Promise<{ closed: number
 }
 
 test('ten thousand bad frames: each gets a clear error or its connection closed, and no document changes', { timeout: 120_000 }, async () => {
-  const before = storedDocuments(server.dataDir);
+  const before = await storedDocuments(server);
   const handMade = handMadeFrames(targets);
   const sent = { 'signed-in': handMade.length + 9000, 'signed-out': handMade.length + 500, 'not greeted': handMade.length + 500 };
   await sendAll('signed-in', [...handMade, ...randomFrames(targets, 9000, 1)]);
   await sendAll('signed-out', [...handMade, ...randomFrames(targets, 500, 2)]);
   await sendAll('not greeted', [...handMade, ...randomFrames(targets, 500, 3)]);
   expect(Object.values(sent).reduce((a, b) => a + b)).toBeGreaterThanOrEqual(10_000);
-  expect(storedDocuments(server.dataDir)).toBe(before);
+  expect(await storedDocuments(server)).toBe(before);
   // The server is still up for the app, whose own client still reads.
   expect((await owner.firestore.collection('games').doc(targets.gameId).get()).exists).toBe(true);
 });
@@ -158,7 +158,7 @@ async function send(request: BadHttpRequest): Promise<number | 'closed'> {
 }
 
 test('bad HTTP requests get a 4xx answer, never a server fault, and change no document', { timeout: 120_000 }, async () => {
-  const before = storedDocuments(server.dataDir);
+  const before = await storedDocuments(server);
   for (const request of badHttpRequests(targets, 1200, 4)) {
     const status = await send(request);
     // This server runs without a built app, and says so on its page with a 503.
@@ -169,6 +169,6 @@ test('bad HTTP requests get a 4xx answer, never a server fault, and change no do
     const answer = await exchange([bytes]);
     expect(answer === '' || /^HTTP\/1\.1 4\d\d/.test(answer), `${JSON.stringify(String(bytes).slice(0, 60))}: ${answer.slice(0, 60)}`).toBe(true);
   }
-  expect(storedDocuments(server.dataDir)).toBe(before);
+  expect(await storedDocuments(server)).toBe(before);
   expect(await send({ method: 'GET', path: '/config.json', headers: {}, body: undefined })).toBe(200);
 });

@@ -1,6 +1,7 @@
 import { afterEach, expect, test } from 'vitest';
 import { Device } from '../e2e/support/device.ts';
 import { startServer, type RunningServer } from '../e2e/support/server.ts';
+import { writesUpToAKill } from '../e2e/support/writes_up_to_a_kill.ts';
 import { signedInDevice } from './signed_in_device.ts';
 
 let server: RunningServer | undefined;
@@ -46,23 +47,14 @@ test('writes sent in a stream up to the kill: every one acknowledged is kept, no
   server = await startServer();
   const { device, uid, session } = await signedInDevice(server.url, 'Lee', 'crash-test-stream');
   const player = { userID: uid, name: 'Lee', profilePictureURL: null };
-  let acknowledged = -1;
   // Made as the app makes a room; the writes below rewrite it.
   await device.request('store.create', { collection: 'games', id: '200001', data: { gameId: '200001', userChallenged: player } });
-  // Moves keep going out without waiting; the process dies somewhere in the middle of them.
-  const sending = (async () => {
-    for (let move = 0; move < 5000; move++) {
-      const board = { '0': [String(move), '', ''], '1': ['', '', ''], '2': ['', '', ''] };
-      device
-        .request('store.set', { collection: 'games', id: '200001', data: { gameId: '200001', userChallenged: player, moveCount: move, boardState: board } })
-        .then(() => (acknowledged = Math.max(acknowledged, move)), () => undefined);
-      if (move % 50 === 0) await new Promise((resolve) => setTimeout(resolve, 1));
-    }
-  })();
-  // Killed once some writes are answered and while many more are on their way, however busy the machine.
-  while (acknowledged < 100) await new Promise((resolve) => setTimeout(resolve, 5));
-  await server.stop('SIGKILL');
-  await sending;
+  // Moves keep going out; the process dies somewhere in the middle of them.
+  const moves = await writesUpToAKill(device, server, (move) => {
+    const board = { '0': [String(move), '', ''], '1': ['', '', ''], '2': ['', '', ''] };
+    return ['store.set', { collection: 'games', id: '200001', data: { gameId: '200001', userChallenged: player, moveCount: move, boardState: board } }];
+  });
+  const acknowledged = Math.max(...moves);
 
   await server.restart();
   const after = await Device.connect(server.url);

@@ -5,10 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, test, vi } from 'vitest';
 import { startServer, type RunningServer } from '../e2e/support/server.ts';
+import { testStore } from '../e2e/support/test_database.ts';
 import { attacker, filledRoom, refusal, underAttack } from './attacker.ts';
 
 // Each test runs an attack against a real server process; on a busy machine that takes a while.
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
+
+// A damaged or full data file is SQLite's: on PostgreSQL the database server keeps the data.
+const onSqlite = testStore() === 'sqlite';
 
 let server: RunningServer | undefined;
 afterEach(async () => {
@@ -35,7 +39,7 @@ function overwrite(file: string, offset: number, bytes: number): void {
   fs.closeSync(handle);
 }
 
-test.each([
+test.skipIf(!onSqlite).each([
   ['in its middle', (file: string) => overwrite(file, Math.floor(fs.statSync(file).size / 2 / 4096) * 4096, 8192)],
   ['in its header', (file: string) => overwrite(file, 0, 100)],
 ])('a data file damaged %s stops the server with a message that names the file and what to do', { timeout: 60_000 }, async (_, damage) => {
@@ -48,7 +52,7 @@ test.each([
   expect(failure).not.toMatch(/\n\s+at /);
 });
 
-test('a full disk is refused as storage-full over the socket and over HTTP, never as SQLite\'s own error', { timeout: 60_000 }, async () => {
+test.skipIf(!onSqlite)('a full disk is refused as storage-full over the socket and over HTTP, never as SQLite\'s own error', { timeout: 60_000 }, async () => {
   server = await startServer({ env: { STORE_MAX_PAGES: '120' } });
   const { device, uid } = await attacker(server);
   let full: Awaited<ReturnType<typeof refusal>> | undefined;
@@ -80,16 +84,17 @@ test('the data directory, the data file and the secrets are the server\'s user\'
   const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-modes-'));
   const dataDir = path.join(parent, 'data');
   const modeOf = (name: string) => (fs.statSync(path.join(dataDir, name)).mode & 0o777).toString(8);
-  const names = ['.', 'zarn.sqlite', 'zarn.sqlite-wal', 'auth_signing_secret', 'push_server_key'];
+  const names = ['.', ...(onSqlite ? ['zarn.sqlite', 'zarn.sqlite-wal'] : []), 'auth_signing_secret', 'push_server_key'];
+  const modes = names.map((name) => (name === '.' ? '700' : '600'));
   try {
     server = await startServer({ dataDir });
-    expect(names.map(modeOf)).toEqual(['700', '600', '600', '600', '600']);
+    expect(names.map(modeOf)).toEqual(modes);
     await server.stop();
     // A clean stop folds the write-ahead log into the file and removes it.
     const kept = names.filter((name) => fs.existsSync(path.join(dataDir, name)));
     for (const name of kept) fs.chmodSync(path.join(dataDir, name), name === '.' ? 0o755 : 0o644);
     await server.restart();
-    expect(names.map(modeOf)).toEqual(['700', '600', '600', '600', '600']);
+    expect(names.map(modeOf)).toEqual(modes);
     expect(server.output.join('\n')).toContain('auth_signing_secret could be read by other users of this machine: its mode is now 600');
   } finally {
     fs.rmSync(parent, { recursive: true, force: true });

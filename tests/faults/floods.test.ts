@@ -68,7 +68,7 @@ test('an account stores only so many bytes; deleting makes room again', async ()
   for (const id of ['400001', '400002', '400003', '400004']) await filledRoom(device, uid, id, filler);
   // The fifth game is made empty, as the app makes one; filling it is what goes past the bound.
   await filledRoom(device, uid, '400005', {});
-  const before = storedDocuments(server.dataDir);
+  const before = await storedDocuments(server);
   await underAttack(server, async () => {
     const failure = await refusal(device.request('store.update', { collection: 'games', id: '400005', data: filler }));
     expect(failure.code).toBe('resource-exhausted');
@@ -76,7 +76,7 @@ test('an account stores only so many bytes; deleting makes room again', async ()
     // Growing a document it made counts too.
     expect((await refusal(device.request('store.update', { collection: 'games', id: '400001', data: { more: 'y'.repeat(250_000) } }))).code).toBe('resource-exhausted');
   });
-  expect(storedDocuments(server.dataDir)).toBe(before);
+  expect(await storedDocuments(server)).toBe(before);
   await device.request('store.delete', { collection: 'games', id: '400001' });
   await device.request('store.update', { collection: 'games', id: '400005', data: filler });
   await device.close();

@@ -310,8 +310,9 @@ export class Hub {
         // The app comes back by itself and listens again: by then the database may be back too.
         if (storeLost) connection.socket.close(1013, 'database unavailable, try again');
         // The channels greet the device only after it has its hello reply, so their first events
-        // (held push messages, say) reach an app that knows it is connected.
-        if (!wasGreeted && connection.greeted) this.tellChannels('onConnect', connection);
+        // (held push messages, say) reach an app that knows it is connected. A socket that went while
+        // the reply waited was told goodbye already: greeting it now would have them hold it for ever.
+        if (!wasGreeted && connection.greeted && this.connections.has(connection)) this.tellChannels('onConnect', connection);
       });
       connection.answers = answered;
       if (!wasGreeted) await answered;

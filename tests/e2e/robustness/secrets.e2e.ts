@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { dialog, signIn, storedDocuments } from '../online_phones.ts';
+import { dialog, signIn } from '../online_phones.ts';
 import { expect, phone, test } from '../support/fixtures.ts';
 import { startServer } from '../support/server.ts';
+import { storedDocuments } from '../support/stored_data.ts';
 
 interface WatchedPhone {
   context: BrowserContext;
@@ -40,7 +41,7 @@ test('no log line of the server or the app holds a token or a key, through sign-
     const bob = await watchedPhone(browser, server.url, log, tokens);
     await signIn(bob.page, 'Bob Secret');
     await signIn(alice.page, 'Alice Secret');
-    await expect.poll(() => [...storedDocuments(server.dataDir, 'users').values()].map((user) => user.name)).toContain('Bob Secret');
+    await expect.poll(async () => [...(await storedDocuments(server, 'users')).values()].map((user) => user.name)).toContain('Bob Secret');
 
     // Alice challenges Bob from her friend list; the push message brings the challenge to Bob's phone.
     await alice.page.getByRole('button', { name: 'Challenge Facebook Friend' }).click();

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { freshDatabaseUrl, testStore } from './test_database.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..', '..');
 
@@ -9,6 +10,8 @@ export interface RunningServer {
   url: string;
   port: number;
   dataDir: string;
+  /** The PostgreSQL database the server stores in; unset, it stores in its SQLite file in dataDir. */
+  databaseUrl: string | undefined;
   /** Every line the server printed so far. */
   output: string[];
   /** The running server process, e.g. to read its memory use. */
@@ -56,11 +59,15 @@ function launch(port: number, dataDir: string, env: Record<string, string>, outp
   return { child, listening };
 }
 
-/** Starts the real server in its own process on a free port with a temporary data directory. */
+/**
+ * Starts the real server in its own process on a free port with a temporary data directory, and on a
+ * fresh PostgreSQL database of its own when the tests run on that store (unless DATABASE_URL is given).
+ */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-data-'));
   const output: string[] = [];
-  const env = options.env ?? {};
+  const env = { ...options.env };
+  if (env.DATABASE_URL === undefined && testStore() === 'postgres') env.DATABASE_URL = await freshDatabaseUrl();
   let { child, listening } = launch(options.port ?? 0, dataDir, env, output, options.entry);
   const { scheme, port } = await listening;
 
@@ -75,6 +82,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     url: `${scheme}://127.0.0.1:${port}`,
     port,
     dataDir,
+    databaseUrl: env.DATABASE_URL,
     output,
     get pid() {
       return child.pid!;

@@ -59,6 +59,8 @@ test('while the database is away the store answers "unavailable", and all heals 
 
   await postgres.stop('fast');
   await expect(ref.set(ownFields(writer, { n: 9 }))).rejects.toMatchObject({ code: 'unavailable' });
+  // Over HTTP too: a sign-up is told to come back, in the server's own words.
+  await expect(server.logIn('Erin')).rejects.toThrow(/503 .*"code":"unavailable"/);
 
   await postgres.start();
   // The first tries may still meet the pool's connections of before.

@@ -24,7 +24,8 @@ import { freshDatabaseUrl, testStore } from '../../e2e/support/test_database.ts'
  */
 export class TestServer {
   readonly dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-test-'));
-  private databaseUrl: string | undefined;
+  /** The PostgreSQL database the documents are kept in; unset, they are kept in SQLite in dataDir. */
+  databaseUrl: string | undefined;
 
   /** Settings beyond the defaults, such as shorter limits. */
   constructor(private readonly overrides: Partial<ServerSettings> = {}) {}

@@ -138,7 +138,9 @@ function summarise(outcomes: (Run | FailedRun)[], ceiling: number): Figure[] {
       continue;
     }
     const atLeast = outcome.atTop ? '>= ' : '';
-    const value = `${atLeast}${outcome.movesPerSecond.toFixed(0)} moves/s at p99 <= ${goalP99Ms} ms, x${ratioTo(outcome).toFixed(2)} of 1 (load average ${outcome.loadAtStart} at its start)`;
+    const ratio = ratioTo(outcome);
+    const ratioText = Number.isNaN(ratio) ? 'no ratio: 1 process held no size' : `x${ratio.toFixed(2)} of 1`;
+    const value = `${atLeast}${outcome.movesPerSecond.toFixed(0)} moves/s at p99 <= ${goalP99Ms} ms, ${ratioText} (load average ${outcome.loadAtStart} at its start)`;
     result.push(context(figure.name, value));
   }
   const largest = runs.find((run) => run.count === largestCount);

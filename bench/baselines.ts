@@ -47,7 +47,7 @@ async function measureCapacity(label: string, options: BenchOptions, env?: Recor
   const target = await startServer(env ? { entry: relayEntry, env } : { env: loadServerEnv });
   try {
     const load = plan(options);
-    const steps = await driveLoad(target, load, label);
+    const steps = await driveLoad([target], load, label);
     const held = steps.filter(holds);
     const best = held[held.length - 1];
     return { movesPerSecond: best?.movesPerSecond ?? 0, atTop: best !== undefined && best.devices === load.steps[load.steps.length - 1] };

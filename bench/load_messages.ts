@@ -1,6 +1,7 @@
 /** What the load bench tells a worker process, and what the worker answers. */
 export type ToWorker =
-  | { kind: 'grow'; origin: string; games: number }
+  /** New games, their devices dealt in turn to the servers at `origins`, as a load balancer would. */
+  | { kind: 'grow'; origins: string[]; games: number }
   | { kind: 'pause' }
   | { kind: 'resume' }
   | { kind: 'measure' }
@@ -9,4 +10,14 @@ export type ToWorker =
 
 export type FromWorker =
   | { kind: 'grown'; connections: number; failures: string[] }
-  | { kind: 'report'; connections: number; latencies: number[]; moves: number; answered: number; unanswered: number; failures: string[] };
+  | {
+      kind: 'report';
+      connections: number;
+      latencies: number[];
+      moves: number;
+      answered: number;
+      unanswered: number;
+      /** The worker's own CPU time over the window, as a share of one core: near 1, the driver limits the load. */
+      cpuShare: number;
+      failures: string[];
+    };

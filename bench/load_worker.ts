@@ -23,6 +23,13 @@ let movesInWindow = 0;
 /** Moves of the window whose write the server had answered by the time the window was reported. */
 let answeredInWindow = 0;
 let unanswered = 0;
+/** Where the measuring window started: the worker's CPU time then, and the clock. */
+let windowStart = { cpu: process.cpuUsage(), at: performance.now() };
+
+function cpuShare(): number {
+  const used = process.cpuUsage(windowStart.cpu);
+  return (used.user + used.system) / 1000 / (performance.now() - windowStart.at);
+}
 
 function send(message: FromWorker): void {
   process.send!(message);
@@ -32,7 +39,9 @@ function fail(error: unknown): void {
   if (failures.length < 20) failures.push(error instanceof Error ? error.message : String(error));
 }
 
-async function newPlayer(origin: string, number: number): Promise<Player> {
+async function newPlayer(origins: string[], number: number): Promise<Player> {
+  // Neighbouring devices go to neighbouring servers, so with several the two players of a game never share one.
+  const origin = origins[(number + workerIndex) % origins.length];
   const device = await Device.connect(origin, { localAddress });
   devices.push(device);
   device.socket.on('close', () => devices.splice(devices.indexOf(device), 1));
@@ -42,9 +51,9 @@ async function newPlayer(origin: string, number: number): Promise<Player> {
   return { device, uid, name };
 }
 
-async function openGame(origin: string, number: number): Promise<void> {
-  const creator = await newPlayer(origin, 2 * number);
-  const joiner = await newPlayer(origin, 2 * number + 1);
+async function openGame(origins: string[], number: number): Promise<void> {
+  const creator = await newPlayer(origins, 2 * number);
+  const joiner = await newPlayer(origins, 2 * number + 1);
   const game = new LoadGame(`load${workerIndex}x${number}`, creator, joiner, (ms) => measuring && latencies.push(ms));
   await game.open(1);
   games.push(game);
@@ -71,14 +80,14 @@ function withinTime<T>(work: Promise<T>, what: string): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
-async function grow(origin: string, count: number): Promise<void> {
+async function grow(origins: string[], count: number): Promise<void> {
   let next = opened;
   const last = opened + count;
   opened = last;
   const lane = async () => {
     while (next < last) {
       const number = next++;
-      await withinTime(openGame(origin, number), `opening game ${number}`).catch(fail);
+      await withinTime(openGame(origins, number), `opening game ${number}`).catch(fail);
     }
   };
   await Promise.all(Array.from({ length: CONNECT_AT_ONCE }, lane));
@@ -87,7 +96,7 @@ async function grow(origin: string, count: number): Promise<void> {
 process.on('message', (message: ToWorker) => {
   switch (message.kind) {
     case 'grow':
-      void grow(message.origin, message.games).then(() => send({ kind: 'grown', connections: devices.length, failures }));
+      void grow(message.origins, message.games).then(() => send({ kind: 'grown', connections: devices.length, failures }));
       break;
     case 'pause':
       moving = false;
@@ -101,11 +110,12 @@ process.on('message', (message: ToWorker) => {
       answeredInWindow = 0;
       unanswered = 0;
       failures = [];
+      windowStart = { cpu: process.cpuUsage(), at: performance.now() };
       measuring = true;
       break;
     case 'report':
       measuring = false;
-      send({ kind: 'report', connections: devices.length, latencies, moves: movesInWindow, answered: answeredInWindow, unanswered, failures });
+      send({ kind: 'report', connections: devices.length, latencies, moves: movesInWindow, answered: answeredInWindow, unanswered, cpuShare: cpuShare(), failures });
       break;
     case 'quit':
       process.exit(0);

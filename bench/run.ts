@@ -9,11 +9,12 @@ import { buildApp } from './build_app.ts';
 import { echoRoundTrip } from './echo.ts';
 import { framePacing } from './frame_pacing.ts';
 import { onlineMoves } from './online_moves.ts';
+import { scaling } from './scaling.ts';
 import { serverLoad } from './server_load.ts';
 import { startUp } from './startup.ts';
 import { notMeasured, verdict, type Figure } from './figure.ts';
 
-const benches: Bench[] = [appSize, startUp, framePacing, echoRoundTrip, onlineMoves, serverLoad, baselines, attacks];
+const benches: Bench[] = [appSize, startUp, framePacing, echoRoundTrip, onlineMoves, serverLoad, baselines, scaling, attacks];
 
 function parseArgs(argv: string[]): BenchOptions & { only: string[] | undefined } {
   const only = argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',');

@@ -29,7 +29,7 @@ export const serverLoad: Bench = {
   async measure(options) {
     const server = await startServer({ env: loadServerEnv });
     try {
-      return summarise(await driveLoad(server, plan(options)), options);
+      return summarise(await driveLoad([server], plan(options)), options);
     } finally {
       await server.dispose();
     }

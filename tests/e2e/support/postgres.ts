@@ -49,11 +49,19 @@ function freePort(): Promise<number> {
   });
 }
 
+export interface PostgresOptions {
+  /**
+   * Sync every commit to disk, as a server in service does, for benchmark figures that mean something.
+   * Off by default: the tests' data outlives nothing, so they skip fsync and full-page writes.
+   */
+  durable?: boolean;
+}
+
 /**
  * Starts a PostgreSQL server of its own in a temporary directory on a free port, for tests that need
- * the real thing. Its data is thrown away by `dispose`; fsync is off, since nothing outlives the test.
+ * the real thing. Its data is thrown away by `dispose`.
  */
-export async function startPostgres(): Promise<RunningPostgres> {
+export async function startPostgres(options: PostgresOptions = {}): Promise<RunningPostgres> {
   const bin = findBinaries();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zarn-pg-'));
   const dataDir = path.join(root, 'data');
@@ -70,8 +78,9 @@ export async function startPostgres(): Promise<RunningPostgres> {
   await pg('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync']);
   let port = 0;
   const start = async () => {
-    const options = `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c full_page_writes=off -c max_connections=200`;
-    await pg('pg_ctl', ['-D', dataDir, '-l', path.join(root, 'server.log'), '-o', options, '-w', '-t', '60', 'start']);
+    const syncing = options.durable ? '' : ' -c fsync=off -c full_page_writes=off';
+    const settings = `-p ${port} -k ${root} -c listen_addresses=127.0.0.1${syncing} -c max_connections=200`;
+    await pg('pg_ctl', ['-D', dataDir, '-l', path.join(root, 'server.log'), '-o', settings, '-w', '-t', '60', 'start']);
   };
   // Another process may take the free port between the probe and the start: try a fresh one then.
   for (let attempt = 1; ; attempt++) {

@@ -19,11 +19,12 @@ afterAll(async () => {
   await server?.dispose();
 });
 
-/** Sends `count` requests one after the other; the outcome of each, in order. */
+/** Sends `count` requests at once; the outcome of each, in the order they were sent. */
 async function flood(count: number, request: (i: number) => Promise<unknown>): Promise<Array<'ok' | RequestFailure>> {
-  const outcomes: Array<'ok' | RequestFailure> = [];
-  for (let i = 0; i < count; i++) outcomes.push(await request(i).then(() => 'ok' as const, (error: RequestFailure) => error));
-  return outcomes;
+  // Sent all at once, as a flood comes: one at a time, a busy machine could take long enough over them for
+  // the bucket to refill a token, and the bound would seem to let one more through. A connection carries
+  // its requests out in the order they came, so each outcome still stands at its request's place.
+  return Promise.all(Array.from({ length: count }, (_, i) => request(i).then(() => 'ok' as const, (error: RequestFailure) => error)));
 }
 
 function expectRefusedAfter(outcomes: Array<'ok' | RequestFailure>, allowed: number): void {

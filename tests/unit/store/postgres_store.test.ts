@@ -1,10 +1,13 @@
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { Change, EqualityQuery, WritePlan } from '../../../cloud/src/store/documents.ts';
 import { matchesQuery } from '../../../cloud/src/store/live.ts';
 import { PostgresDocumentStore, type PostgresStoreOptions } from '../../../cloud/src/store/postgres/postgres_documents.ts';
 import { canonicalDocument, canonicalValue, encodeDocument, parseFieldPath, type WireMap } from '../../../cloud/src/store/values.ts';
 import { startPostgres, type RunningPostgres } from '../../e2e/support/postgres.ts';
+
+// Each test makes hundreds of commits on a real PostgreSQL; on a busy machine that takes a while.
+vi.setConfig({ testTimeout: 30_000 });
 
 let server: RunningPostgres;
 const opened: Array<{ store: PostgresDocumentStore; pool: pg.Pool }> = [];

@@ -1,26 +1,27 @@
-import pg from 'pg';
+import type pg from 'pg';
+import { isStoreLost } from './db.ts';
 
 /**
  * Runs `work` in one transaction on one connection of the pool: committed when it resolves (and on disk
- * then, synchronous_commit being on), undone when it throws. A connection whose ROLLBACK failed is not
- * handed back to the pool, since nobody can tell what state it is in.
+ * then, synchronous_commit being on), undone when it throws. A connection that was lost, or whose
+ * ROLLBACK failed, is not handed back to the pool, since nobody can tell what state it is in.
  */
 export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
+  let broken: Error | undefined;
   try {
     await client.query('BEGIN');
     const result = await work(client);
     await client.query('COMMIT');
-    client.release();
     return result;
   } catch (error) {
-    try {
-      await client.query('ROLLBACK');
-      client.release();
-    } catch (rollbackError) {
-      client.release(rollbackError as Error);
-    }
+    // On a connection that stopped answering the rollback would wait out a timeout of its own: the
+    // connection is dropped instead, which rolls the transaction back as well.
+    if (isStoreLost(error)) broken = error as Error;
+    else await client.query('ROLLBACK').catch((rollbackFailed: Error) => (broken = rollbackFailed));
     throw error;
+  } finally {
+    client.release(broken);
   }
 }
 

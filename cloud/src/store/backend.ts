@@ -30,28 +30,31 @@ export function sqliteDocuments(db: Database, commits: GroupCommit, limits: Limi
 
 /** In PostgreSQL, shared by every process that opens the same database. */
 export async function postgresDocuments(pool: pg.Pool, limits: Limits, bounds: DatabaseBounds): Promise<DocumentBackend> {
+  const replies = new PostgresReplyMemory(pool, limits);
+  const documents = await PostgresDocumentStore.open(pool, {
+    storedBytesPerAccount: limits.storedBytesPerAccount,
+    replies,
+    changeLogRetention: bounds.changeLogCommits,
+    changeLogMaxBytes: bounds.changeLogMaxBytes,
+  });
+  let presence: PostgresPresence;
   try {
-    const replies = new PostgresReplyMemory(pool, limits);
-    const documents = await PostgresDocumentStore.open(pool, {
-      storedBytesPerAccount: limits.storedBytesPerAccount,
-      replies,
-      changeLogRetention: bounds.changeLogCommits,
-      changeLogMaxBytes: bounds.changeLogMaxBytes,
-    });
     await replies.dropOld();
-    const presence = await PostgresPresence.open(pool);
-    return {
-      documents,
-      replies,
-      presence,
-      close: async () => {
-        await presence.close();
-        await documents.close();
-      },
-    };
+    presence = await PostgresPresence.open(pool);
   } catch (error) {
-    throw new StartupError(`The database named by DATABASE_URL could not be prepared: ${(error as Error).message}`);
+    // The store listens already: a start that fails here must not leave its listening connection open.
+    await documents.close().catch(() => undefined);
+    throw error;
   }
+  return {
+    documents,
+    replies,
+    presence,
+    close: async () => {
+      await presence.close();
+      await documents.close();
+    },
+  };
 }
 
 /**

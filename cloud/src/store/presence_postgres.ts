@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type pg from 'pg';
+import { inTransaction, makeTables } from '../postgres_tables.ts';
 import type { Hub } from '../realtime/hub.ts';
 import { AccountPresence, type Presence } from './presence.ts';
 
@@ -22,8 +23,6 @@ const SCHEMA = `
   );
   CREATE INDEX IF NOT EXISTS store_presence_by_account ON store_presence (account);
 `;
-/** Taken while the tables are made, so processes starting together don't make them twice. */
-const SCHEMA_LOCK = 0x7a617270;
 
 /**
  * Which accounts have a device connected to any of the processes sharing the database. Each process
@@ -66,18 +65,7 @@ export class PostgresPresence implements Presence {
 
   static async open(pool: pg.Pool, options: PostgresPresenceOptions = {}): Promise<PostgresPresence> {
     const presence = new PostgresPresence(pool, options);
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-      await client.query(SCHEMA);
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+    await makeTables(pool, 'store_presence', SCHEMA);
     await presence.beat();
     presence.timer = setInterval(() => {
       // A heartbeat still waiting on a database that doesn't answer needs no second one behind it.
@@ -148,24 +136,15 @@ export class PostgresPresence implements Presence {
     const { here, awaySince } = this.local.state();
     const now = this.now();
     const rows = [...here.map((uid) => [uid, true, now] as const), ...[...awaySince].map(([uid, at]) => [uid, false, at] as const)];
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
+    await inTransaction(this.pool, async (client) => {
       await client.query('DELETE FROM store_presence WHERE process = $1', [this.process]);
       await client.query(
         `INSERT INTO store_presence (process, account, present, at)
          SELECT $1, * FROM unnest($2::text[], $3::boolean[], $4::bigint[])`,
         [this.process, rows.map((row) => row[0]), rows.map((row) => row[1]), rows.map((row) => row[2])],
       );
-      await client.query('COMMIT');
-      this.stale = false;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      // The connection may be what failed: it is closed rather than handed out again.
-      client.release(true);
-      throw error;
-    }
-    client.release();
+    });
+    this.stale = false;
   }
 
   /** A failed write is logged and leaves the rows stale, to be written again whole by the next heartbeat. */

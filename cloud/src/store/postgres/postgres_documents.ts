@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type pg from 'pg';
-import { isStoreLost } from '../../db.ts';
+import { inTransaction, makeTables } from '../../postgres_tables.ts';
 import { CLAIM_REPLY, CLAIMED_RESULT, REPLIES_SCHEMA, SETTLE_REPLY, type PostgresReplyMemory } from '../../realtime/reply_memory_postgres.ts';
 import { quotaRefusal } from '../account_usage.ts';
 import type {
@@ -42,8 +42,6 @@ const PRUNE_AFTER_SHARE_OF_BYTES = 1 / 8;
 /** Deadlock and serialization failures: PostgreSQL undid the transaction and it may simply be run again. */
 const RETRYABLE_CODES = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 5;
-/** Taken while the store's tables are made, so processes starting together don't make them twice. */
-const SCHEMA_LOCK = 0x7a61726e;
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS store_documents (
@@ -189,10 +187,7 @@ export class PostgresDocumentStore implements Documents {
   static async open(pool: pg.Pool, options: PostgresStoreOptions = {}): Promise<PostgresDocumentStore> {
     const store = new PostgresDocumentStore(pool, options);
     try {
-      await store.transaction(async (client) => {
-        await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-        await client.query(SCHEMA);
-      });
+      await makeTables(pool, 'store_documents', SCHEMA);
       await store.feed.start();
     } catch (error) {
       await store.close();
@@ -267,7 +262,7 @@ export class PostgresDocumentStore implements Documents {
   async write(ref: DocumentRef, plan: WritePlan, context: WriteContext = {}): Promise<WriteResult> {
     for (let attempt = 1; ; attempt++) {
       try {
-        const { result, change, repeated, logged = 0 } = await this.transaction((client) => this.writeLocked(client, ref, plan, context));
+        const { result, change, repeated, logged = 0 } = await inTransaction(this.pool, (client) => this.writeLocked(client, ref, plan, context));
         if (context.receipt && !repeated) void this.replies?.remembered(context.receipt.clientId);
         if (change) {
           this.loggedSincePrune += logged;
@@ -355,25 +350,6 @@ export class PostgresDocumentStore implements Documents {
     const bytes = Number(rows[0].bytes);
     // The transaction is rolled back with the refusal, so the count stays as it was.
     if (delta > 0 && bytes > this.maxBytes) throw quotaRefusal(bytes - delta, this.maxBytes);
-  }
-
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      // On a connection that stopped answering the rollback would wait out a timeout of its own: the
-      // connection is dropped instead, which rolls the transaction back as well.
-      if (isStoreLost(error)) broken = error as Error;
-      else await client.query('ROLLBACK').catch((rollbackFailed: Error) => (broken = rollbackFailed));
-      throw error;
-    } finally {
-      client.release(broken);
-    }
   }
 
   /**
